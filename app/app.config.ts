@@ -1,0 +1,37 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { existsSync } from 'fs';
+
+/** The app's one version; everything else reads it from the app config. */
+export const APP_VERSION = '1.5.20';
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const googleServices = process.env.KELVANO_GOOGLE_SERVICES_JSON;
+  const withFirebase = !!googleServices && existsSync(googleServices);
+  const plugins: ExpoConfig['plugins'] = [
+    'expo-secure-store',
+    'expo-localization',
+  ];
+  if (withFirebase) {
+    plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
+  }
+  return {
+    ...config,
+    name: 'Kelvano Rider',
+    slug: 'kelvano-rider',
+    version: APP_VERSION,
+    orientation: 'portrait',
+    icon: './assets/branding/kelvano-icon.png',
+    userInterfaceStyle: 'light',
+    android: {
+      package: process.env.KELVANO_ANDROID_PACKAGE ?? 'com.kelvano.rider',
+      versionCode: 10520,
+      ...(withFirebase ? { googleServicesFile: googleServices } : {}),
+    },
+    web: { favicon: './assets/branding/kelvano-icon.png', bundler: 'metro', output: 'single' },
+    plugins,
+    extra: {
+      // Android builds talk to this backend; the web build talks to the origin it was served from.
+      apiBaseUrl: process.env.KELVANO_API_BASE_URL ?? 'http://10.0.2.2:8080/api/v1',
+    },
+  };
+};
