@@ -1,9 +1,301 @@
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import * as React from 'react';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-export default function App() {
-  return (
-    <View>
-      <Text>Kelvano</Text>
+import { ApiClient } from './src/api/ApiClient';
+import type { JsonObject } from './src/api/json';
+import { appVersion } from './src/appVersion';
+import {
+  brand,
+  brandColor,
+  dashboardBranding,
+  defaultAccentColor,
+  defaultPrimaryColor,
+  locationIntervalSeconds,
+  updateRequired,
+} from './src/branding/branding';
+import {
+  AppLocalizationsContext,
+  lookupAppLocalizations,
+  resolveLocale,
+  type Locale,
+} from './src/l10n/AppLocalizations';
+import { NotificationService } from './src/notifications/NotificationService';
+import { appLifecycle, type AppLifecycle } from './src/platform/appLifecycle';
+import { consoleLog, type DebugLog } from './src/platform/debugLog';
+import { deviceLocales, type DeviceLocales } from './src/platform/deviceLocales';
+import { urlLauncher, type UrlLauncher } from './src/platform/urlLauncher';
+import { bootstrap } from './src/root/bootstrap';
+import { LoginScreen } from './src/screens/LoginScreen';
+import { UpdateRequiredScreen } from './src/screens/UpdateRequiredScreen';
+import { FilledButton } from './src/theme/components';
+import { useAnimatedTheme } from './src/theme/useAnimatedTheme';
+import { paperIcon } from './src/widgets/AppIcon';
+
+/** The platform services the root starts from; tests hand in fakes. */
+export interface RootDeps {
+  createApi(): ApiClient;
+  createNotifications(api: ApiClient): NotificationService;
+  requestInitialPermissions(): Promise<void>;
+  log: DebugLog;
+  lifecycle: AppLifecycle;
+  locales: DeviceLocales;
+  urlLauncher: UrlLauncher;
+}
+
+export const defaultRootDeps: RootDeps = {
+  createApi: () => new ApiClient(),
+  createNotifications: (api) => new NotificationService(api),
+  requestInitialPermissions: () => NotificationService.requestInitialPermissions(),
+  log: consoleLog,
+  lifecycle: appLifecycle,
+  locales: deviceLocales,
+  urlLauncher,
+};
+
+const paperSettings = { icon: paperIcon };
+
+// Without measured insets (web, tests) the first frame draws edge to edge instead of waiting.
+function firstFrameMetrics() {
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
+// The signed-in shell (with the navigation library) is a bundle of its own on the web, so the first
+// screen starts lighter; it is fetched right after start-up, before anyone needs it.
+let dashboardModule: Promise<typeof import('./src/screens/KelvanoDashboard')> | undefined;
+function loadDashboard() {
+  dashboardModule ??= import('./src/screens/KelvanoDashboard').catch((error: unknown) => {
+    dashboardModule = undefined; // the next attempt fetches it again
+    throw error;
+  });
+  return dashboardModule;
+}
+function lazyDashboard() {
+  return React.lazy(() => loadDashboard().then((module) => ({ default: module.KelvanoDashboard })));
+}
+
+/** If the shell's bundle cannot be fetched, offers to try again instead of losing the whole app. */
+class DashboardLoadBoundary extends React.Component<
+  { log: DebugLog; children: (retry: number) => React.ReactNode },
+  { failed: boolean; retry: number }
+> {
+  state = { failed: false, retry: 0 };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    this.props.log.write(`Unable to load the signed-in shell: ${String(error)}`);
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children(this.state.retry);
+    return (
+      <View style={styles.spinner}>
+        <FilledButton
+          testID="dashboard-retry"
+          icon="refresh"
+          onPress={() => this.setState((s) => ({ failed: false, retry: s.retry + 1 }))}
+        >
+          Riprova
+        </FilledButton>
+      </View>
+    );
+  }
+}
+
+/** The root: start-up, the session gate, branding, remote configuration, language and theme. */
+export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps }) {
+  const dashboards = React.useRef(new Map<number, ReturnType<typeof lazyDashboard>>());
+  const dashboardFor = (attempt: number) => {
+    let component = dashboards.current.get(attempt);
+    if (!component) {
+      component = lazyDashboard();
+      dashboards.current.set(attempt, component);
+    }
+    return component;
+  };
+  const [services] = React.useState(() => {
+    const api = deps.createApi();
+    return { deps, api, notifications: deps.createNotifications(api) };
+  });
+  const { api, notifications, deps: root } = services;
+  const [signedIn, setSignedIn] = React.useState<boolean | undefined>(undefined);
+  const [branding, setBranding] = React.useState<JsonObject>({});
+  const [remoteConfig, setRemoteConfig] = React.useState<JsonObject>({});
+  const [locale, setLocale] = React.useState<Locale>();
+
+  const mounted = React.useRef(true);
+  const signedInRef = React.useRef(signedIn);
+  signedInRef.current = signedIn;
+
+  const refreshBranding = React.useCallback(() => {
+    api.branding().then(
+      (next) => {
+        if (mounted.current) setBranding(next);
+      },
+      () => {},
+    );
+  }, [api]);
+
+  const refreshRemoteConfig = React.useCallback(() => {
+    api.appConfig().then(
+      (next) => {
+        if (mounted.current) setRemoteConfig(next);
+      },
+      () => {},
+    );
+  }, [api]);
+
+  const registerToken = React.useCallback(() => {
+    notifications
+      .registerCurrentToken()
+      .catch((error: unknown) => root.log.write(`Unable to register the push token: ${String(error)}`));
+  }, [notifications, root]);
+
+  React.useEffect(() => {
+    loadDashboard().catch((error: unknown) => root.log.write(`Unable to load the signed-in shell: ${String(error)}`));
+  }, [root]);
+
+  React.useEffect(() => {
+    mounted.current = true;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const stopLifecycle = root.lifecycle.onChange((state) => {
+      if (state === 'active' && signedInRef.current === true) {
+        refreshBranding();
+        refreshRemoteConfig();
+        registerToken();
+      }
+    });
+    bootstrap({
+      api,
+      notifications,
+      requestInitialPermissions: () => root.requestInitialPermissions(),
+      log: root.log,
+      isMounted: () => mounted.current,
+      sessionDecided: (session, restored) => {
+        setSignedIn(session);
+        setBranding(restored);
+      },
+      refreshRemoteConfig,
+      refreshBranding,
+      schedule: (task, ms) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (mounted.current) task();
+        }, ms);
+        timers.add(timer);
+      },
+    }).catch((error: unknown) => root.log.write(`Start-up failed: ${String(error)}`));
+    return () => {
+      mounted.current = false;
+      stopLifecycle();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [api, notifications, root, refreshBranding, refreshRemoteConfig, registerToken]);
+
+  const onSignedIn = React.useCallback(
+    (answer: JsonObject) => {
+      setSignedIn(true);
+      setBranding(answer);
+      registerToken();
+    },
+    [registerToken],
+  );
+
+  const onSignedOut = React.useCallback(() => {
+    setSignedIn(false);
+    setBranding({});
+  }, []);
+
+  const onLocaleChanged = React.useCallback((next: Locale) => setLocale(next), []);
+
+  const language = resolveLocale(
+    locale,
+    root.locales.preferred().map((l) => l.languageTag),
+  );
+  const l10n = React.useMemo(() => lookupAppLocalizations(language), [language]);
+  const theme = useAnimatedTheme(
+    brandColor(branding, 'accent_color', defaultAccentColor),
+    brandColor(branding, 'primary_color', defaultPrimaryColor),
+  );
+  const brandName = brand(branding);
+  const shellBranding = React.useMemo(() => dashboardBranding(branding), [branding]);
+  const title = l10n.appTitle(brandName);
+
+  React.useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.title = title;
+    document.documentElement.lang = language;
+  }, [title, language]);
+
+  const spinner = (
+    <View style={styles.spinner} testID="session-spinner">
+      <ActivityIndicator />
     </View>
   );
+  let content: React.ReactNode;
+  if (updateRequired(remoteConfig, appVersion)) {
+    content = <UpdateRequiredScreen remoteConfig={remoteConfig} urlLauncher={root.urlLauncher} log={root.log} />;
+  } else if (signedIn === undefined) {
+    content = spinner;
+  } else if (signedIn) {
+    content = (
+      <DashboardLoadBoundary log={root.log}>
+        {(attempt) => {
+          const KelvanoDashboard = dashboardFor(attempt);
+          return (
+            <React.Suspense fallback={spinner}>
+              <KelvanoDashboard
+                api={api}
+                brandName={brandName}
+                locationIntervalSeconds={locationIntervalSeconds(branding)}
+                notifications={notifications}
+                remoteConfig={remoteConfig}
+                onLocaleChanged={onLocaleChanged}
+                onSignedOut={onSignedOut}
+                logoUrl={shellBranding.logoUrl}
+                appImageUrl={shellBranding.appImageUrl}
+                navigationLabels={shellBranding.navigationLabels}
+                taskTypes={shellBranding.taskTypes}
+                features={shellBranding.features}
+              />
+            </React.Suspense>
+          );
+        }}
+      </DashboardLoadBoundary>
+    );
+  } else {
+    content = (
+      <LoginScreen
+        api={api}
+        onSignedIn={onSignedIn}
+        onLocaleChanged={onLocaleChanged}
+        brandName={brandName}
+        logoUrl={shellBranding.logoUrl}
+      />
+    );
+  }
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? firstFrameMetrics()}>
+      <AppLocalizationsContext.Provider value={l10n}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <StatusBar style="light" />
+          <View style={[styles.root, { backgroundColor: theme.corvella.pageBackground }]}>{content}</View>
+        </PaperProvider>
+      </AppLocalizationsContext.Provider>
+    </SafeAreaProvider>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
+
+export default KelvanoRiderApp;

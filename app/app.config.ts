@@ -10,6 +10,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const plugins: ExpoConfig['plugins'] = [
     'expo-secure-store',
     'expo-localization',
+    '@maplibre/maplibre-react-native',
+    // photos only: no microphone permission
+    ['expo-image-picker', { microphonePermission: false }],
   ];
   if (withFirebase) {
     plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
@@ -32,6 +35,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: {
       // Android builds talk to this backend; the web build talks to the origin it was served from.
       apiBaseUrl: process.env.KELVANO_API_BASE_URL ?? 'http://10.0.2.2:8080/api/v1',
+      // Map tiles, address search and directions; unset means the public OpenStreetMap services.
+      osmTileHost: process.env.KELVANO_OSM_TILE_HOST,
+      nominatimHost: process.env.KELVANO_NOMINATIM_HOST,
+      osmDirectionsHost: process.env.KELVANO_OSM_DIRECTIONS_HOST,
     },
   };
 };

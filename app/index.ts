@@ -1,5 +1,9 @@
 import { registerRootComponent } from 'expo';
 
 import App from './App';
+import { registerBackgroundHandler } from './src/notifications/backgroundHandler';
+
+// Must be in place before the app renders: pushes received while the app is closed start only this bundle.
+registerBackgroundHandler();
 
 registerRootComponent(App);

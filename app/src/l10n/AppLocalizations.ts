@@ -1,0 +1,184 @@
+import { createContext, useContext } from 'react';
+
+import { AppLocalizationsDe } from './de';
+import { AppLocalizationsEn } from './en';
+import { AppLocalizationsEs } from './es';
+import { AppLocalizationsFr } from './fr';
+import { AppLocalizationsIt } from './it';
+
+/** The message table of one language; screens read it by message name. */
+export interface AppLocalizations {
+  /** The table's language code. */
+  readonly localeName: string;
+  /** sign-in screen greeting */
+  readonly welcome: string;
+  /** sign-in screen hint */
+  readonly loginHint: string;
+  /** e-mail field label */
+  readonly email: string;
+  /** password field label */
+  readonly password: string;
+  /** sign-in button */
+  readonly login: string;
+  /** home screen title */
+  readonly myTasks: string;
+  /** home screen view `today` */
+  readonly todayTasks: string;
+  /** home screen view `history` */
+  readonly taskHistory: string;
+  /** empty task list */
+  readonly noTasks: string;
+  /** sign-out action */
+  readonly logout: string;
+  /** inbox title and inbox button tooltip */
+  readonly notifications: string;
+  /** tooltip of the notification-sound button */
+  readonly notificationSound: string;
+  /** inbox action */
+  readonly markAllRead: string;
+  /** empty inbox */
+  readonly noNotifications: string;
+  /** language field of the profile form */
+  readonly language: string;
+  /** task type code "delivery" */
+  readonly delivery: string;
+  /** task type code "pickup"; pickup section */
+  readonly pickup: string;
+  /** status code "assigned" */
+  readonly assigned: string;
+  /** status code "acknowledged"; offer answer */
+  readonly acknowledged: string;
+  /** status code "started" */
+  readonly started: string;
+  /** status code "inprogress" */
+  readonly inprogress: string;
+  /** status code "successful" */
+  readonly successful: string;
+  /** status code "failed" */
+  readonly failed: string;
+  /** status code "declined"; offer answer */
+  readonly declined: string;
+  /** offer section title */
+  readonly participationRequest: string;
+  /** withdraw action */
+  readonly withdrawAssignment: string;
+  /** reason dialog title */
+  readonly reasonTitle: string;
+  /** reason field label */
+  readonly reasonLabel: string;
+  /** reason field hint */
+  readonly reasonHint: string;
+  /** reason dialog confirm button */
+  readonly confirm: string;
+  /** task description section */
+  readonly taskDescription: string;
+  /** service section */
+  readonly service: string;
+  /** notes section title */
+  readonly notes: string;
+  /** note field label */
+  readonly addNote: string;
+  /** note field hint */
+  readonly noteHint: string;
+  /** note save button */
+  readonly saveNote: string;
+  /** note saved confirmation */
+  readonly noteSaved: string;
+  /** proof section title */
+  readonly proofOfDelivery: string;
+  /** take-photo button */
+  readonly addPhoto: string;
+  /** signature button and dialog title */
+  readonly collectSignature: string;
+  /** signature pad clear button */
+  readonly clear: string;
+  /** signature pad save button */
+  readonly saveSignature: string;
+  /** hint shown before completion */
+  readonly signatureHint: string;
+  /** upload done */
+  readonly uploaded: string;
+  /** upload queued offline */
+  readonly savedOffline: string;
+  /** upload failed */
+  readonly uploadFailed: string;
+  /** task map card without a map */
+  readonly mapUnavailable: string;
+  /** task map card navigation button */
+  readonly navigate: string;
+  /** The status line of a task: the language's prefix, then `value`. */
+  status(value: string): string;
+  /** The title under which the system lists the app. */
+  appTitle(brandName: string): string;
+}
+
+/** A locale as a BCP 47 language tag ("it", "fr-CA", "zh-Hant-TW"); only its language code decides the table. */
+export type Locale = string;
+
+/** The languages the app speaks, in the order that decides the fallback: the first one, German, when nothing matches. */
+export const supportedLocales = ['de', 'en', 'es', 'fr', 'it'] as const;
+export type SupportedLanguage = (typeof supportedLocales)[number];
+
+/** The language code of a locale, lower case ("fr-CA" → "fr", "pt_BR" → "pt"). */
+export function languageCode(locale: Locale): string {
+  return locale.split(/[-_]/)[0].toLowerCase();
+}
+
+/** True when the locale's language is one the app speaks; country and script are ignored. */
+export function isSupported(locale: Locale): boolean {
+  return (supportedLocales as readonly string[]).includes(languageCode(locale));
+}
+
+const tables: Record<SupportedLanguage, AppLocalizations> = {
+  de: AppLocalizationsDe,
+  en: AppLocalizationsEn,
+  es: AppLocalizationsEs,
+  fr: AppLocalizationsFr,
+  it: AppLocalizationsIt,
+};
+
+/** The table for a locale's language. Asking for a language the app does not speak is a programming error. */
+export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+  const code = languageCode(locale);
+  if (!isSupported(code)) {
+    throw new Error(
+      `AppLocalizations.delegate failed to load unsupported locale "${locale}". ` +
+        'This is an internal error of the app: only supported locales may be loaded.',
+    );
+  }
+  return { ...tables[code as SupportedLanguage], localeName: code };
+}
+
+/**
+ * The language in effect: the one chosen in the language menu, else the first
+ * of the device's preferred locales (in its order) that the app speaks, else German.
+ */
+export function resolveLocale(chosen: Locale | undefined, deviceLocales: readonly Locale[]): SupportedLanguage {
+  if (chosen !== undefined && isSupported(chosen)) return languageCode(chosen) as SupportedLanguage;
+  const match = deviceLocales.find(isSupported);
+  return (match !== undefined ? languageCode(match) : supportedLocales[0]) as SupportedLanguage;
+}
+
+/** The loader the root installs; tables are ready at once and never reloaded. */
+export const appLocalizationsDelegate = {
+  isSupported,
+  load: lookupAppLocalizations,
+  shouldReload: (): boolean => false,
+};
+
+export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** The table installed for the current language; fails when used outside the app's root. */
+export function useL10n(): AppLocalizations {
+  const table = useContext(AppLocalizationsContext);
+  if (table === null) {
+    throw new Error('AppLocalizations.of() called outside the app root: no table is installed.');
+  }
+  return table;
+}
+
+/** `AppLocalizations.of()`: the table of the current context (a hook). */
+export const AppLocalizations = {
+  of: useL10n,
+  delegate: appLocalizationsDelegate,
+};

@@ -1,0 +1,3 @@
+export * from './AppLocalizations';
+export { toolkitTextsFor, type ToolkitTexts } from './toolkitTexts';
+export { useToolkitTexts } from './useToolkitTexts';

@@ -1,0 +1,7 @@
+import type { BuildConfig } from './buildConfig';
+
+// The service serves the web build and the API from the same origin.
+export const buildConfig: BuildConfig = {
+  apiBaseUrl: () => `${window.location.origin}/api/v1`,
+  clientLabel: 'Kelvano Rider Web',
+};

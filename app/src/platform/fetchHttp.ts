@@ -1,0 +1,120 @@
+import { ConnectionError, TimeoutError } from '../api/errors';
+import type { Http, HttpRequest, HttpResponse, UploadFile } from './http';
+
+/** The form value of the file part of an upload (a Blob on the web, a file reference natively). */
+export type FilePart = (file: UploadFile) => Promise<{ value: unknown; fileName: string }>;
+
+export interface FetchHttpOptions {
+  fetch?: typeof fetch;
+  /** How the file of an upload goes into the form; uploads need it. */
+  filePart?: FilePart;
+}
+
+function lowerCaseHeaders(headers: Headers): Record<string, string> {
+  const map: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    map[name.toLowerCase()] = value;
+  });
+  return map;
+}
+
+/** The request's headers, with "charset=utf-8" added to the Content-Type of a request with a body. */
+function requestHeaders(request: HttpRequest): Record<string, string> {
+  const headers = { ...request.headers };
+  if (request.body === undefined) return headers;
+  const name = Object.keys(headers).find((n) => n.toLowerCase() === 'content-type');
+  if (name === undefined) {
+    headers['Content-Type'] = 'text/plain; charset=utf-8';
+  } else if (!/;\s*charset=/i.test(headers[name])) {
+    headers[name] = `${headers[name]}; charset=utf-8`;
+  }
+  return headers;
+}
+
+/**
+ * Everything fetch itself throws is a failure of the transport: browsers and
+ * React Native throw TypeError, expo's native fetch its own FetchError, an
+ * abort we did not ask for is a dropped connection. Our own timer makes it a
+ * time-out.
+ */
+export function classify(error: unknown, timedOut: boolean, timeoutMs: number): Error {
+  if (timedOut) return new TimeoutError(`No complete answer within ${timeoutMs} ms`);
+  if (error instanceof TimeoutError || error instanceof ConnectionError) return error;
+  const message = error instanceof Error && error.message !== '' ? error.message : 'Connection failed';
+  return new ConnectionError(message, error);
+}
+
+async function bytesOf(response: Response): Promise<Uint8Array> {
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The HTTP port over the global fetch. */
+export function createFetchHttp(options: FetchHttpOptions): Http {
+  const doFetch = (input: string, init: RequestInit): Promise<Response> =>
+    (options.fetch ?? globalThis.fetch)(input, init);
+
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, request.timeoutMs);
+      try {
+        const response = await doFetch(request.url, {
+          method: request.method,
+          headers: requestHeaders(request),
+          body: request.body,
+          signal: controller.signal,
+        });
+        // The limit covers the whole body, so it is read inside the timer.
+        const body = await bytesOf(response);
+        return { status: response.status, headers: lowerCaseHeaders(response.headers), body };
+      } catch (error) {
+        throw classify(error, timedOut, request.timeoutMs);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async upload(request): Promise<HttpResponse> {
+      const form = new FormData();
+      for (const [name, value] of request.fields) form.append(name, value);
+      if (options.filePart === undefined) throw new Error('This client does not upload files');
+      const part = await options.filePart(request.file);
+      (form.append as (name: string, value: unknown, fileName?: string) => void)(
+        request.file.field,
+        part.value,
+        part.fileName,
+      );
+
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, request.timeoutMs);
+      let response: Response;
+      try {
+        response = await doFetch(request.url, {
+          method: 'POST',
+          headers: request.headers,
+          body: form,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw classify(error, timedOut, request.timeoutMs);
+      } finally {
+        clearTimeout(timer);
+      }
+      // Status and headers are in; the body is read in full without a limit.
+      try {
+        const body = await bytesOf(response);
+        return { status: response.status, headers: lowerCaseHeaders(response.headers), body };
+      } catch (error) {
+        throw classify(error, false, request.timeoutMs);
+      }
+    },
+  };
+}

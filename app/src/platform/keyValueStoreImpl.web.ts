@@ -1,0 +1,85 @@
+import { lazyDatabase, openDatabase, requestResult, transactionDone } from './indexedDb';
+import type { KeyValueStore } from './keyValueStore';
+import type { Cipher, Keyring, SealedValues } from './sealedKeyValueStore';
+import { SealedKeyValueStore } from './sealedKeyValueStore';
+
+const KEYS = 'keys';
+const VALUES = 'values';
+const STORE_KEY = 'kelvano_store_key';
+
+/**
+ * The store in IndexedDB: the AES-GCM key is a non-extractable CryptoKey kept
+ * in the database (script can use it but never read it out), next to the
+ * sealed values.
+ */
+export function createWebKeyValueStore(
+  factory: () => IDBFactory = () => indexedDB,
+  subtle: () => SubtleCrypto = () => crypto.subtle,
+  name = 'kelvano_store',
+): KeyValueStore {
+  const database = lazyDatabase(() => openDatabase(factory(), name, [KEYS, VALUES]));
+
+  const keyring: Keyring<CryptoKey> = {
+    async load() {
+      const db = await database();
+      const key = await requestResult(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(STORE_KEY));
+      return (key as CryptoKey | undefined) ?? null;
+    },
+    async create() {
+      const key = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const db = await database();
+      const tx = db.transaction(KEYS, 'readwrite');
+      tx.objectStore(KEYS).put(key, STORE_KEY);
+      await transactionDone(tx);
+      return key;
+    },
+  };
+
+  const cipher: Cipher<CryptoKey> = {
+    async seal(key, nonce, plaintext, additionalData) {
+      const sealed = await subtle().encrypt(
+        { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, additionalData: additionalData as Uint8Array<ArrayBuffer>, tagLength: 128 },
+        key,
+        plaintext as Uint8Array<ArrayBuffer>,
+      );
+      return new Uint8Array(sealed);
+    },
+    async open(key, nonce, sealed, additionalData) {
+      const plaintext = await subtle().decrypt(
+        { name: 'AES-GCM', iv: nonce as Uint8Array<ArrayBuffer>, additionalData: additionalData as Uint8Array<ArrayBuffer>, tagLength: 128 },
+        key,
+        sealed as Uint8Array<ArrayBuffer>,
+      );
+      return new Uint8Array(plaintext);
+    },
+  };
+
+  const values: SealedValues = {
+    async read(entry) {
+      const db = await database();
+      const value = await requestResult(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(entry));
+      return value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
+    },
+    async write(entry, sealed) {
+      const db = await database();
+      const tx = db.transaction(VALUES, 'readwrite');
+      tx.objectStore(VALUES).put(sealed, entry);
+      await transactionDone(tx);
+    },
+    async delete(entry) {
+      const db = await database();
+      const tx = db.transaction(VALUES, 'readwrite');
+      tx.objectStore(VALUES).delete(entry);
+      await transactionDone(tx);
+    },
+  };
+
+  return new SealedKeyValueStore({
+    keyring,
+    cipher,
+    values,
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  });
+}
+
+export const appKeyValueStore: KeyValueStore = createWebKeyValueStore();

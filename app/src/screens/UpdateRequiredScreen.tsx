@@ -1,0 +1,70 @@
+import * as React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { textForm, type JsonObject } from '../api/json';
+import type { DebugLog } from '../platform/debugLog';
+import type { UrlLauncher } from '../platform/urlLauncher';
+import { FilledButton, Page } from '../theme/components';
+import { useCorvellaTheme } from '../theme/CorvellaTheme';
+
+export interface UpdateRequiredScreenProps {
+  remoteConfig: JsonObject;
+  urlLauncher: UrlLauncher;
+  log: DebugLog;
+}
+
+function member(config: JsonObject, key: string): string | undefined {
+  const value = config[key];
+  return value === undefined || value === null ? undefined : textForm(value, config, key);
+}
+
+/** Blocks the whole app until a newer version is installed. */
+export function UpdateRequiredScreen({ remoteConfig, urlLauncher, log }: UpdateRequiredScreenProps) {
+  const theme = useCorvellaTheme();
+  const latest = member(remoteConfig, 'latest_version') ?? '';
+  const downloadUrl = member(remoteConfig, 'download_url');
+  const maintenance = member(remoteConfig, 'maintenance_message') ?? '';
+
+  const download = () => {
+    if (downloadUrl === undefined) return;
+    let address: string;
+    try {
+      address = new URL(downloadUrl).toString();
+    } catch (error) {
+      log.write(`Invalid download address ignored: ${String(error)}`);
+      return;
+    }
+    urlLauncher.open(address).catch((error: unknown) => log.write(`Unable to open the download address: ${String(error)}`));
+  };
+
+  return (
+    <Page testID="update-required">
+      <View style={styles.center}>
+        <Icon source="cellphone-arrow-down" size={72} color={theme.colors.primary} />
+        <Text variant="headlineSmall" style={styles.title}>
+          Aggiornamento richiesto
+        </Text>
+        <Text variant="bodyMedium" style={styles.text} testID="update-text">
+          {`Installa la versione ${latest} per continuare.`}
+        </Text>
+        {downloadUrl !== undefined ? (
+          <FilledButton testID="update-download" icon="download" onPress={download}>
+            Scarica aggiornamento
+          </FilledButton>
+        ) : null}
+        {maintenance !== '' ? (
+          <Text variant="bodyMedium" style={styles.text} testID="update-maintenance">
+            {maintenance}
+          </Text>
+        ) : null}
+      </View>
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, gap: 16 },
+  title: { fontWeight: '900', textAlign: 'center' },
+  text: { textAlign: 'center' },
+});

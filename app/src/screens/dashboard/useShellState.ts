@@ -1,0 +1,187 @@
+import * as React from 'react';
+
+import type { ApiClient } from '../../api/ApiClient';
+import { isJsonObject, textForm, type JsonObject } from '../../api/json';
+import type { Locale } from '../../l10n/AppLocalizations';
+import type { NotificationService } from '../../notifications/NotificationService';
+import { MAP_TAB, AVAILABILITY_TAB, shownTab, tabLabels, visibleTabs } from './shellTabs';
+import { availabilityRoster, loadMap } from './teamLoads';
+import { observed } from './useFuture';
+
+export interface KelvanoDashboardProps {
+  api: ApiClient;
+  /** Shown on the settings page and in the tracking notification. */
+  brandName: string;
+  /** Seconds between position reports, 5..3600. */
+  locationIntervalSeconds: number;
+  notifications: NotificationService;
+  remoteConfig: JsonObject;
+  onLocaleChanged: (locale: Locale) => void;
+  onSignedOut: () => void;
+  logoUrl?: string;
+  appImageUrl?: string;
+  /** Tab labels by key: "interventions", "availability", "operations". */
+  navigationLabels: Record<string, string>;
+  taskTypes: Record<string, string>;
+  features: ReadonlySet<string>;
+}
+
+/** A running position stream. */
+export interface PositionSubscription {
+  cancel(): Promise<void> | void;
+}
+
+export interface ShellState {
+  props: KelvanoDashboardProps;
+  api: ApiClient;
+  /** The tab shown (always a present one). */
+  tab: number;
+  visitedTabs: ReadonlySet<number>;
+  visibleTabs: number[];
+  labels: string[];
+  role: string;
+  /** Undefined until the user load has finished. */
+  onDuty: boolean | undefined;
+  dutyBusy: boolean;
+  mapFuture: Promise<JsonObject[]> | null;
+  rosterFuture: Promise<JsonObject[]> | null;
+  enabled(feature: string): boolean;
+  select(tab: number): void;
+  refreshSelected(): void;
+  /** Starts the map's load when none exists yet (the page's first build). */
+  ensureMapLoad(): void;
+  /** Starts the roster's load when none exists yet (the page's first build). */
+  ensureRosterLoad(): void;
+  setOnDuty(value: boolean | undefined): void;
+  setDutyBusy(value: boolean): void;
+  positionSubscription: React.MutableRefObject<PositionSubscription | null>;
+  startTracking(): Promise<void>;
+  /** Whether the shell is still shown; checked after every wait. */
+  isMounted(): boolean;
+}
+
+export function useShellState(props: KelvanoDashboardProps): ShellState {
+  const { api, features, navigationLabels } = props;
+  const [selectedTab, setSelectedTab] = React.useState(0);
+  const [visited, setVisited] = React.useState<ReadonlySet<number>>(() => new Set([0]));
+  const [role, setRole] = React.useState('rider');
+  const [onDuty, setOnDuty] = React.useState<boolean | undefined>(undefined);
+  const [dutyBusy, setDutyBusy] = React.useState(false);
+  const [mapFuture, setMapFutureState] = React.useState<Promise<JsonObject[]> | null>(null);
+  const [rosterFuture, setRosterFutureState] = React.useState<Promise<JsonObject[]> | null>(null);
+  const positionSubscription = React.useRef<PositionSubscription | null>(null);
+  const mounted = React.useRef(true);
+
+  const visible = visibleTabs(features);
+  const tab = shownTab(selectedTab, visible);
+  // A tab that is no longer present hands over to the first present one, whose page is built at once.
+  const visitedTabs = visited.has(tab) ? visited : new Set([...visited, tab]);
+  React.useEffect(() => {
+    if (tab !== selectedTab) setSelectedTab(tab);
+    if (!visited.has(tab)) setVisited((before) => new Set([...before, tab]));
+  }, [tab, selectedTab, visited]);
+
+  // Current values for callbacks that run after a wait.
+  const live = React.useRef({ tab, features, mapFuture, rosterFuture });
+  live.current = { tab, features, mapFuture, rosterFuture };
+
+  const setMapFuture = React.useCallback(
+    (future: Promise<JsonObject[]>) => {
+      live.current.mapFuture = future;
+      setMapFutureState(observed(future));
+    },
+    [],
+  );
+  const setRosterFuture = React.useCallback((future: Promise<JsonObject[]>) => {
+    live.current.rosterFuture = future;
+    setRosterFutureState(observed(future));
+  }, []);
+
+  const enabled = React.useCallback((feature: string) => live.current.features.has(feature), []);
+
+  const startTracking = React.useCallback(async () => {
+    // The location stream belongs to the duty page; without the feature there is nothing to start.
+    if (!live.current.features.has('tracking')) return;
+  }, []);
+
+  const select = React.useCallback(
+    (next: number) => {
+      if (next === live.current.tab) return;
+      live.current.tab = next;
+      setSelectedTab(next);
+      setVisited((before) => (before.has(next) ? before : new Set([...before, next])));
+      if (next === MAP_TAB && live.current.mapFuture === null) setMapFuture(loadMap(api));
+      if (next === AVAILABILITY_TAB && live.current.rosterFuture === null) setRosterFuture(availabilityRoster(api));
+    },
+    [api, setMapFuture, setRosterFuture],
+  );
+
+  const refreshSelected = React.useCallback(() => {
+    if (live.current.tab === MAP_TAB) setMapFuture(loadMap(api));
+    if (live.current.tab === AVAILABILITY_TAB) setRosterFuture(availabilityRoster(api));
+  }, [api, setMapFuture, setRosterFuture]);
+
+  const ensureMapLoad = React.useCallback(() => {
+    if (live.current.mapFuture === null) setMapFuture(loadMap(api));
+  }, [api, setMapFuture]);
+
+  const ensureRosterLoad = React.useCallback(() => {
+    if (live.current.rosterFuture === null) setRosterFuture(availabilityRoster(api));
+  }, [api, setRosterFuture]);
+
+  // The user's role and duty state, loaded once when the shell starts.
+  React.useEffect(() => {
+    mounted.current = true;
+    const loadUser = async () => {
+      try {
+        const user = await api.currentUser();
+        if (!mounted.current) return;
+        const riderValue = user.rider;
+        if (riderValue !== undefined && riderValue !== null && !isJsonObject(riderValue)) {
+          throw new TypeError('The user\'s "rider" is not an object');
+        }
+        const rider = riderValue ?? undefined;
+        const userRole = user.role === undefined || user.role === null ? 'rider' : textForm(user.role, user, 'role');
+        const duty = rider?.on_duty === true;
+        setRole(userRole);
+        setOnDuty(duty);
+        // What the map shows depends on the role.
+        if (live.current.tab === MAP_TAB) setMapFuture(loadMap(api));
+        if (duty && userRole === 'rider' && live.current.features.has('tracking')) void startTracking();
+      } catch {
+        if (mounted.current) setOnDuty(false);
+      }
+    };
+    void loadUser();
+    return () => {
+      mounted.current = false;
+      const subscription = positionSubscription.current;
+      positionSubscription.current = null;
+      if (subscription) void Promise.resolve(subscription.cancel()).catch(() => {});
+    };
+  }, [api, setMapFuture, startTracking]);
+
+  return {
+    props,
+    api,
+    tab,
+    visitedTabs,
+    visibleTabs: visible,
+    labels: tabLabels(navigationLabels),
+    role,
+    onDuty,
+    dutyBusy,
+    mapFuture,
+    rosterFuture,
+    enabled,
+    select,
+    refreshSelected,
+    ensureMapLoad,
+    ensureRosterLoad,
+    setOnDuty,
+    setDutyBusy,
+    positionSubscription,
+    startTracking,
+    isMounted: () => mounted.current,
+  };
+}

@@ -1,0 +1,66 @@
+import * as React from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { useL10n } from '../../l10n/AppLocalizations';
+import { CorvellaTextInput } from '../../theme/components';
+import { cancelLabel } from '../../widgets/proof/SignatureDialog';
+
+export interface ReasonDialogProps {
+  /** Called once: with the trimmed reason, or null when the dialog is cancelled or dismissed. */
+  onClose: (reason: string | null) => void;
+}
+
+const LINE_HEIGHT = 24;
+
+/** Asks why: confirming needs a text that is not blank; the text lives only as long as the dialog. */
+export function ReasonDialog({ onClose }: ReasonDialogProps) {
+  const l10n = useL10n();
+  const [text, setText] = React.useState('');
+  const closed = React.useRef(false);
+
+  const close = (reason: string | null) => {
+    if (closed.current) return;
+    closed.current = true;
+    onClose(reason);
+  };
+
+  const confirm = () => {
+    const reason = text.trim();
+    if (reason !== '') close(reason);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => close(null)} testID="reason-dialog">
+        <Dialog.Title>{l10n.reasonTitle}</Dialog.Title>
+        <Dialog.Content>
+          <CorvellaTextInput
+            testID="reason-input"
+            label={l10n.reasonLabel}
+            placeholder={l10n.reasonHint}
+            value={text}
+            onChangeText={setText}
+            autoFocus
+            multiline
+            numberOfLines={2}
+            style={styles.field}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="reason-cancel" onPress={() => close(null)}>
+            {cancelLabel(l10n.localeName)}
+          </Button>
+          <Button testID="reason-confirm" onPress={confirm}>
+            {l10n.confirm}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // two to five lines of text
+  field: { minHeight: LINE_HEIGHT * 2 + 32, maxHeight: LINE_HEIGHT * 5 + 32 },
+});

@@ -1,0 +1,77 @@
+import 'leaflet/dist/leaflet.css';
+
+import L from 'leaflet';
+import * as React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { iconPaths } from '../AppIcon';
+import { MapAttribution } from './MapAttribution';
+import { MAX_TILE_ZOOM, PIN_BOX, PIN_COLOR, PIN_SIZE, tileUrlTemplate, type OsmMapViewProps } from './osmMap';
+
+function pinIcon(): L.DivIcon {
+  const inset = (PIN_BOX - PIN_SIZE) / 2;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_SIZE}" height="${PIN_SIZE}" viewBox="0 0 24 24" ` +
+    `style="position:absolute;left:${inset}px;top:${inset}px"><path fill="${PIN_COLOR}" d="${iconPaths['map-marker']}"/></svg>`;
+  return L.divIcon({
+    html: svg,
+    className: 'kelvano-map-pin',
+    iconSize: [PIN_BOX, PIN_BOX],
+    iconAnchor: [PIN_BOX / 2, PIN_BOX / 2],
+  });
+}
+
+/**
+ * Leaflet over the OpenStreetMap raster tiles. The map is built once with its initial centre and
+ * zoom and then belongs to the rider's gestures; only the markers follow later changes.
+ */
+export default function OsmMapView({ center, zoom, markers, tileHost, style, testID }: OsmMapViewProps) {
+  const containerRef = React.useRef<View>(null);
+  const mapRef = React.useRef<L.Map | null>(null);
+  const markerLayerRef = React.useRef<L.LayerGroup | null>(null);
+
+  React.useEffect(() => {
+    const element = containerRef.current as unknown as HTMLElement | null;
+    if (element === null) return undefined;
+    const map = L.map(element, {
+      center: [center.latitude, center.longitude],
+      zoom,
+      zoomControl: false,
+      attributionControl: false,
+    });
+    L.tileLayer(tileUrlTemplate(tileHost), { maxZoom: MAX_TILE_ZOOM, maxNativeZoom: MAX_TILE_ZOOM }).addTo(map);
+    markerLayerRef.current = L.layerGroup().addTo(map);
+    mapRef.current = map;
+    // The container may get its final size only after the first layout.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      map.remove();
+      mapRef.current = null;
+      markerLayerRef.current = null;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tileHost]);
+
+  React.useEffect(() => {
+    const layer = markerLayerRef.current;
+    if (layer === null) return;
+    layer.clearLayers();
+    const icon = pinIcon();
+    for (const marker of markers) {
+      L.marker([marker.latitude, marker.longitude], { icon, interactive: false, keyboard: false }).addTo(layer);
+    }
+  }, [markers, tileHost]);
+
+  return (
+    <View testID={testID} style={[styles.frame, style]}>
+      <View ref={containerRef} style={StyleSheet.absoluteFill} />
+      <MapAttribution />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden', position: 'relative' },
+});

@@ -1,0 +1,42 @@
+import Constants from 'expo-constants';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { OSM_ATTRIBUTION } from '../../config/osm';
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapMarker extends LatLng {
+  key: string;
+}
+
+/** A Web Mercator map of OpenStreetMap raster tiles with location pins and an attribution line. */
+export interface OsmMapViewProps {
+  center: LatLng;
+  zoom: number;
+  markers: readonly MapMarker[];
+  /** Tiles are fetched from "{tileHost}/{z}/{x}/{y}.png". */
+  tileHost: string;
+  /** The view's size; the map fills it. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export const PIN_COLOR = '#607D8B';
+export const PIN_SIZE = 48;
+export const PIN_BOX = 52;
+export const MAX_TILE_ZOOM = 19;
+
+export function tileUrlTemplate(tileHost: string): string {
+  return `${tileHost}/{z}/{x}/{y}.png`;
+}
+
+/** The User-Agent of tile requests, naming the app by its application id. */
+export function tileUserAgent(): string {
+  const applicationId = Constants.expoConfig?.android?.package ?? 'com.kelvano.rider';
+  return `KelvanoRider/1.0 (${applicationId})`;
+}
+
+export { OSM_ATTRIBUTION };

@@ -1,0 +1,282 @@
+// Start-up benchmark of the web app: the JavaScript the sign-in screen transfers
+// (gzip) and the time until it is interactive, against the blank Expo template
+// exported on the same machine. Both are served by the same gzip static server
+// on loopback and opened in headless Chromium with an empty cache every run.
+// The app is then also measured as the service itself serves it, for reference.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, mkdirSync, mkdtempSync, accessSync, constants } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ensureWebBuild, repoRoot, run, runNpm, webDist } from './lib/tree.mjs';
+
+const TEMPLATE = 'expo-template-blank-typescript';
+const TEMPLATE_VERSION = '56.0.35';
+const RUNS = Math.max(1, Number.parseInt(process.env.BENCH_RUNS ?? '7', 10) || 7);
+const AIM_JS = 3.0;
+const AIM_TIME = 1.5;
+const benchDir = join(repoRoot, '.bench');
+const blankDir = join(benchDir, 'blank');
+
+function findChromium() {
+  const configured = process.env.KELVANO_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set KELVANO_CHROMIUM');
+}
+
+/** Unpacks the blank template inside the repository so that it resolves expo from the workspace. */
+async function prepareBlank() {
+  const manifest = join(blankDir, 'package.json');
+  const current = existsSync(manifest) ? JSON.parse(readFileSync(manifest, 'utf8')) : null;
+  if (current?.version !== TEMPLATE_VERSION) {
+    rmSync(blankDir, { recursive: true, force: true });
+    mkdirSync(blankDir, { recursive: true });
+    const packDir = join(benchDir, 'pack');
+    rmSync(packDir, { recursive: true, force: true });
+    mkdirSync(packDir, { recursive: true });
+    await runNpm(['pack', `${TEMPLATE}@${TEMPLATE_VERSION}`, '--silent', '--pack-destination', packDir]);
+    const tarball = readdirSync(packDir).find((name) => name.endsWith('.tgz'));
+    if (!tarball) throw new Error(`npm pack produced no tarball for ${TEMPLATE}@${TEMPLATE_VERSION}`);
+    await run('tar', ['xzf', join(packDir, tarball), '-C', blankDir, '--strip-components=1']);
+    rmSync(packDir, { recursive: true, force: true });
+  }
+  const dist = join(blankDir, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.log(`Exporting the blank template ${TEMPLATE}@${TEMPLATE_VERSION} ...`);
+    await run(join(repoRoot, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: blankDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+  }
+  return dist;
+}
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+};
+const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf']);
+
+/** A static server for an export: gzip, no caching, index.html for unknown paths, counts JS bytes sent. */
+function serve(root) {
+  const cache = new Map();
+  const stats = { jsBytes: 0 };
+  const server = createServer((req, res) => {
+    let path;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    if (path.startsWith('/api/')) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end('{"message":"Not found"}');
+      return;
+    }
+    let file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(root, 'index.html');
+    }
+    const ext = extname(file);
+    const gzip = compressible.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const key = `${file}:${gzip}`;
+    let body = cache.get(key);
+    if (!body) {
+      body = gzip ? gzipSync(readFileSync(file)) : readFileSync(file);
+      cache.set(key, body);
+    }
+    if (ext === '.js') stats.jsBytes += body.length;
+    res.writeHead(200, {
+      'content-type': types[ext] ?? 'application/octet-stream',
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+    });
+    res.end(body);
+  });
+  return new Promise((resolvePromise) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      resolvePromise({ url: `http://127.0.0.1:${port}/`, stats, close: () => new Promise((r) => server.close(r)) });
+    });
+  });
+}
+
+/** The sign-in screen is interactive when its e-mail field is shown and enabled. */
+function appReady() {
+  const marked = document.querySelector('[data-testid="login-email"]');
+  if (!marked) return false;
+  const input = marked.matches('input, textarea') ? marked : marked.querySelector('input, textarea');
+  if (!input || input.disabled || input.readOnly) return false;
+  const box = input.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0 || getComputedStyle(input).visibility === 'hidden') return false;
+  return performance.now();
+}
+
+function blankReady() {
+  return document.body && document.body.innerText.includes('Open up App.tsx') ? performance.now() : false;
+}
+
+async function measure(browser, target) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  if (target.site.stats) target.site.stats.jsBytes = 0;
+  // Bytes on the wire as the browser saw them (after any content encoding).
+  const sizes = [];
+  page.on('requestfinished', (request) => {
+    if (request.resourceType() === 'script') sizes.push(request.sizes().then((s) => s.responseBodySize));
+  });
+  try {
+    await page.goto(target.site.url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(target.ready, undefined, { polling: 'raf', timeout: 60_000 });
+    const ms = await handle.jsonValue();
+    // Count what arrives after the first paint too (lazy chunks of the start-up).
+    await page.waitForLoadState('networkidle');
+    const wire = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    return { ms, jsBytes: target.site.stats ? target.site.stats.jsBytes : wire };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The real service on a free port with a throw-away database, to see what it sends. */
+async function startService() {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvano-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      KELVANO_PORT: '0',
+      KELVANO_HOST: '127.0.0.1',
+      KELVANO_DB_FILE: join(dir, 'kelvano.sqlite'),
+      KELVANO_MEDIA_DIR: join(dir, 'media'),
+      KELVANO_WEB_DIR: resolve(webDist),
+      KELVANO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolvePromise, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /running at (\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise(match[1].replace(/\/?$/, '/'));
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service ended with exit code ${code} before it listened`));
+    });
+  });
+  child.stdout.resume();
+  return {
+    url,
+    stats: null,
+    close: () =>
+      new Promise((resolvePromise) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => {
+          rmSync(dir, { recursive: true, force: true });
+          resolvePromise();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+
+async function main() {
+  const { chromium } = await import('playwright-core');
+  const executablePath = findChromium();
+  await ensureWebBuild();
+  const blankDist = await prepareBlank();
+
+  const targets = [
+    { name: 'Kelvano Rider sign-in screen', site: await serve(resolve(webDist)), ready: appReady, runs: [] },
+    { name: `blank Expo template ${TEMPLATE_VERSION}`, site: await serve(resolve(blankDist)), ready: blankReady, runs: [] },
+  ];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  try {
+    // One unmeasured round warms the disk cache and the browser process.
+    for (const target of targets) await measure(browser, target);
+    for (let i = 0; i < RUNS; i += 1) {
+      // Alternate the order so that drift on the machine hits both alike.
+      const order = i % 2 ? [...targets].reverse() : targets;
+      for (const target of order) target.runs.push(await measure(browser, target));
+    }
+    // Informative: the same screen as the service itself serves it.
+    const service = { name: 'Kelvano Rider sign-in screen served by the service', site: await startService(), ready: appReady, runs: [] };
+    targets.push(service);
+    try {
+      await measure(browser, service);
+      for (let i = 0; i < RUNS; i += 1) service.runs.push(await measure(browser, service));
+    } finally {
+      await service.site.close();
+    }
+  } finally {
+    await browser.close();
+    for (const target of targets) if (target.site.stats) await target.site.close();
+  }
+
+  const [app, blank, served] = targets.map((target) => ({
+    name: target.name,
+    ms: median(target.runs.map((r) => r.ms)),
+    jsBytes: median(target.runs.map((r) => r.jsBytes)),
+    all: target.runs.map((r) => Math.round(r.ms)),
+  }));
+  const line = (t, how) =>
+    console.log(`${t.name}: JavaScript ${kB(t.jsBytes)} ${how}, interactive after ${Math.round(t.ms)} ms (median of ${RUNS}: ${t.all.join(', ')} ms)`);
+  line(app, 'gzip');
+  line(blank, 'gzip');
+  line(served, 'on the wire');
+  const jsRatio = app.jsBytes / blank.jsBytes;
+  const timeRatio = app.ms / blank.ms;
+  const verdict = (ratio, aim) => (ratio <= aim ? 'within aim' : 'ABOVE AIM');
+  console.log(`web JavaScript: ${kB(app.jsBytes)} vs ${kB(blank.jsBytes)} = ${jsRatio.toFixed(2)}x (aim <= ${AIM_JS.toFixed(1)}x, ${verdict(jsRatio, AIM_JS)})`);
+  console.log(`web time to interactive: ${Math.round(app.ms)} ms vs ${Math.round(blank.ms)} ms = ${timeRatio.toFixed(2)}x (aim <= ${AIM_TIME.toFixed(1)}x, ${verdict(timeRatio, AIM_TIME)})`);
+}
+
+main().catch((error) => {
+  console.error(error.stack ?? String(error));
+  process.exit(1);
+});

@@ -1,0 +1,176 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Kysely } from 'kysely';
+import { baseUrlFor, type Config } from './config.js';
+import { RecordError } from './db/errors.js';
+import type { Database } from './db/types.js';
+import { HttpError } from './http/errors.js';
+import { buildValidatorFactory, schemaErrorFormatter } from './http/validation.js';
+import { registerRoutes } from './routes/index.js';
+import { BRANDING_PATH } from './views/branding.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    config: Config;
+    /** Base of absolute addresses (images), e.g. "http://127.0.0.1:8080". */
+    publicBaseUrl(): string;
+  }
+}
+
+export interface BuildAppOptions {
+  config: Config;
+  db: Kysely<Database>;
+  /** false: no logging; otherwise pino options (level defaults to the configured one). */
+  logger?: false | { level?: string; stream?: { write(line: string): void } };
+}
+
+/** Paths pino blanks out wherever they appear in a log line. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  'authorization',
+  'password',
+  'token',
+  'body',
+  '*.password',
+  '*.token',
+  '*.body',
+];
+
+function loggerOptions(config: Config, logger: BuildAppOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === false) return false;
+  return {
+    level: logger?.level ?? config.logLevel,
+    ...(logger?.stream ? { stream: logger.stream } : {}),
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+  };
+}
+
+/** One info line per request, written when it completes; the "incoming" line is debug only. */
+class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+function refusal(error: FastifyError | Error): { status: number; message: string; headers?: Record<string, string> } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message, headers: error.headers };
+  if (error instanceof RecordError) {
+    const status = error.kind === 'conflict' ? 409 : error.kind === 'not_found' ? 404 : 422;
+    return { status, message: error.message };
+  }
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    if (status === 413) return { status, message: 'The request is too large' };
+    return { status, message: error.message || 'The request was refused' };
+  }
+  return { status: 500, message: 'Internal server error' };
+}
+
+/**
+ * The service, not yet listening. Every refusal is {"message": text}; API routes live under
+ * /api/v1, branding images under /media/branding/, and the web build of the app at /.
+ */
+export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: loggerOptions(config, logger),
+    // A hop count is accepted at run time although the types list only the other forms.
+    trustProxy: config.trustProxy as boolean | string | string[],
+    bodyLimit: 1024 * 1024,
+    schemaErrorFormatter,
+    logController: new RequestLog(),
+    schemaController: { compilersFactory: { buildValidator: buildValidatorFactory() as never } },
+  });
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('publicBaseUrl', () => {
+    const address = app.server.address() as AddressInfo | string | null;
+    return baseUrlFor(config, typeof address === 'object' ? address : null);
+  });
+  app.decorateRequest('auth', null as never);
+  app.decorateRequest('authProfile', null);
+
+  // Clients send "Content-Type: application/json" on every request, also on a DELETE without a
+  // body; an empty body therefore means "no body", not a refusal.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, body as string, (error, value) => {
+      if (error) done(new HttpError(400, 'The request body is not valid JSON'), undefined);
+      else done(null, value);
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message, headers } = refusal(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ statusCode: status, reason: message }, 'request refused');
+    if (headers) reply.headers(headers);
+    return reply.status(status).send({ message });
+  });
+
+  const brandingDir = join(config.mediaDir, 'branding');
+  mkdirSync(brandingDir, { recursive: true });
+  app.register(fastifyStatic, {
+    root: brandingDir,
+    prefix: BRANDING_PATH,
+    decorateReply: true,
+    index: false,
+    dotfiles: 'deny',
+  });
+
+  const webAvailable = existsSync(join(config.webDir, 'index.html'));
+  if (webAvailable) {
+    app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'ignore',
+      setHeaders(reply, path) {
+        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async () => ({
+      message: 'Kelvano Rider service is running. The web app is not built: run "npm run build:web" and restart.',
+    }));
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/media/');
+    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (webAvailable && wantsPage && !isApi && !/\.[A-Za-z0-9]{1,8}$/.test(path)) {
+      reply.header('cache-control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webDir);
+    }
+    return reply.status(404).send({ message: 'Not found' });
+  });
+
+  app.register(registerRoutes, { prefix: '/api/v1' });
+
+  return app;
+}

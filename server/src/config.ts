@@ -1,0 +1,132 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder of the server package; relative paths in settings are taken from here. */
+export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export type TrustProxy = boolean | number | string[];
+
+export interface LoginLimits {
+  windowMs: number;
+  perAccount: number;
+  perAddress: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dbFile: string;
+  mediaDir: string;
+  /** Absolute base for image addresses; null means "the address the service listens on". */
+  publicBaseUrl: string | null;
+  logLevel: string;
+  webDir: string;
+  uploadLimitMb: number;
+  uploadLimitBytes: number;
+  trustProxy: TrustProxy;
+  loginLimits: LoginLimits;
+  demoRiderPassword: string | null;
+  demoSupervisorPassword: string | null;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function pathSetting(env: Env, key: string, fallback: string): string {
+  const value = text(env, key) ?? fallback;
+  return isAbsolute(value) ? value : resolve(SERVER_DIR, value);
+}
+
+function parsePort(raw: string): number {
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`KELVANO_PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  const port = Number(raw);
+  if (port > 65535) throw new ConfigError(`KELVANO_PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  return port;
+}
+
+function parseTrustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (lower === 'false' || lower === 'no' || lower === 'off') return false;
+  if (lower === 'true' || lower === 'yes' || lower === 'on') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  if (list.length === 0) throw new ConfigError(`KELVANO_TRUST_PROXY is not understood: "${raw}"`);
+  return list;
+}
+
+function parseBaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`KELVANO_PUBLIC_BASE_URL must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`KELVANO_PUBLIC_BASE_URL must be an absolute http(s) address, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/**
+ * Reads the service settings from environment variables.
+ *
+ * KELVANO_PORT (8080), KELVANO_HOST (127.0.0.1), KELVANO_DB_FILE (data/kelvano.sqlite),
+ * KELVANO_MEDIA_DIR (data/media), KELVANO_PUBLIC_BASE_URL (http://HOST:PORT),
+ * KELVANO_LOG_LEVEL (info), KELVANO_WEB_DIR (../app/dist), KELVANO_UPLOAD_LIMIT_MB (25),
+ * KELVANO_TRUST_PROXY (false; true, a hop count or a comma-separated address list),
+ * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD.
+ * Relative paths are taken from the server folder.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const port = parsePort(text(env, 'KELVANO_PORT') ?? '8080');
+  const host = text(env, 'KELVANO_HOST') ?? '127.0.0.1';
+
+  const logLevel = (text(env, 'KELVANO_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`KELVANO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  const uploadRaw = text(env, 'KELVANO_UPLOAD_LIMIT_MB') ?? '25';
+  const uploadLimitMb = Number(uploadRaw);
+  if (!/^\d+(\.\d+)?$/.test(uploadRaw) || !(uploadLimitMb > 0) || uploadLimitMb > 4096) {
+    throw new ConfigError(`KELVANO_UPLOAD_LIMIT_MB must be a number of megabytes above 0, got "${uploadRaw}"`);
+  }
+
+  return {
+    port,
+    host,
+    dbFile: pathSetting(env, 'KELVANO_DB_FILE', 'data/kelvano.sqlite'),
+    mediaDir: pathSetting(env, 'KELVANO_MEDIA_DIR', 'data/media'),
+    publicBaseUrl: parseBaseUrl(text(env, 'KELVANO_PUBLIC_BASE_URL')),
+    logLevel,
+    webDir: pathSetting(env, 'KELVANO_WEB_DIR', '../app/dist'),
+    uploadLimitMb,
+    uploadLimitBytes: Math.floor(uploadLimitMb * 1024 * 1024),
+    trustProxy: parseTrustProxy(text(env, 'KELVANO_TRUST_PROXY')),
+    loginLimits: { windowMs: 15 * 60 * 1000, perAccount: 5, perAddress: 20 },
+    demoRiderPassword: env.KELVANO_DEMO_RIDER_PASSWORD || null,
+    demoSupervisorPassword: env.KELVANO_DEMO_SUPERVISOR_PASSWORD || null,
+  };
+}
+
+/** The base that absolute media addresses start with. */
+export function baseUrlFor(config: Config, listening?: { port: number } | null): string {
+  if (config.publicBaseUrl) return config.publicBaseUrl;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return `http://${shownHost}:${listening?.port ?? config.port}`;
+}

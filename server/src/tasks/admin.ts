@@ -1,0 +1,241 @@
+import type { Kysely } from 'kysely';
+import { RecordError } from '../db/errors.js';
+import { nowIso } from '../db/index.js';
+import type { Database } from '../db/types.js';
+import { NOTE_MAX_LENGTH } from './actions.js';
+import { parseInstant, toStoredInstant } from './time.js';
+import { TASK_STATUSES, organisationTimeZone } from './views.js';
+
+/** A new task as the dispatcher describes it. Times are ISO 8601; without a zone they are the organisation's local time. */
+export interface NewTask {
+  organisationId: number;
+  type: string;
+  recipientName: string;
+  address: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  scheduledAt: string;
+  scheduledUntil?: string | null;
+  proofRequired?: boolean;
+  description?: string | null;
+  reference?: string | null;
+  metadata?: Record<string, unknown> | null;
+  pickupAddress?: string | null;
+  pickupLatitude?: number | null;
+  pickupLongitude?: number | null;
+  pickupScheduledAt?: string | null;
+  pickupScheduledUntil?: string | null;
+  createdBy?: number | null;
+  /** riders asked to take part */
+  offerTo?: number[];
+  /** riders who hold the task at once */
+  assignTo?: number[];
+  /** defaults to "assigned" when a rider is named, else "unassigned" */
+  status?: string;
+}
+
+function instant(label: string, text: string, zone: string): string {
+  const parsed = parseInstant(text, zone);
+  if (!parsed) throw new RecordError('invalid', `${label} must be an ISO 8601 date-time, got "${text}"`);
+  return toStoredInstant(parsed.ms);
+}
+
+function optionalInstant(label: string, text: string | null | undefined, zone: string): string | null {
+  return text === undefined || text === null || text.trim() === '' ? null : instant(label, text, zone);
+}
+
+function coordinate(label: string, value: number | null | undefined, limit: number): number | null {
+  if (value === undefined || value === null) return null;
+  if (!Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new RecordError('invalid', `${label} must be a number from -${limit} to ${limit}`);
+  }
+  return value;
+}
+
+function required(label: string, value: string): string {
+  const trimmed = value.trim();
+  if (!trimmed) throw new RecordError('invalid', `${label} must not be empty`);
+  return trimmed;
+}
+
+function optionalText(value: string | null | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+async function checkRiders(db: Kysely<Database>, organisationId: number, userIds: number[]): Promise<void> {
+  if (userIds.length === 0) return;
+  const found = await db
+    .selectFrom('users')
+    .select(['id'])
+    .where('organisation_id', '=', organisationId)
+    .where('role', '=', 'rider')
+    .where('id', 'in', userIds)
+    .execute();
+  const ids = new Set(found.map((u) => u.id));
+  const missing = userIds.find((id) => !ids.has(id));
+  if (missing !== undefined) throw new RecordError('invalid', `User ${missing} is not a rider of this organisation`);
+}
+
+export async function createTask(db: Kysely<Database>, input: NewTask): Promise<number> {
+  const zone = organisationTimeZone(db, input.organisationId);
+  const offerTo = [...new Set(input.offerTo ?? [])];
+  const assignTo = [...new Set(input.assignTo ?? [])];
+  const both = offerTo.find((id) => assignTo.includes(id));
+  if (both !== undefined) throw new RecordError('invalid', `User ${both} cannot be both offered and assigned the task`);
+  await checkRiders(db, input.organisationId, [...offerTo, ...assignTo]);
+
+  const status = input.status ?? (offerTo.length + assignTo.length > 0 ? 'assigned' : 'unassigned');
+  if (!(TASK_STATUSES as readonly string[]).includes(status)) {
+    throw new RecordError('invalid', `status must be one of ${TASK_STATUSES.join(', ')}`);
+  }
+  const metadata = input.metadata ? { ...input.metadata } : null;
+  if (metadata !== null && (typeof metadata !== 'object' || Array.isArray(metadata))) {
+    throw new RecordError('invalid', 'metadata must be a JSON object');
+  }
+  // "scheduled_until" lives in its own column and is put back into "metadata" on the way out.
+  let scheduledUntilText = input.scheduledUntil ?? null;
+  if (metadata && 'scheduled_until' in metadata) {
+    const inner = metadata.scheduled_until;
+    delete metadata.scheduled_until;
+    if (scheduledUntilText === null && typeof inner === 'string') scheduledUntilText = inner;
+  }
+  const scheduledAt = instant('scheduled_at', input.scheduledAt, zone);
+  const scheduledUntil = optionalInstant('scheduled_until', scheduledUntilText, zone);
+  if (scheduledUntil !== null && scheduledUntil < scheduledAt) {
+    throw new RecordError('invalid', 'scheduled_until must not be before scheduled_at');
+  }
+
+  const at = nowIso();
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('tasks')
+      .values({
+        organisation_id: input.organisationId,
+        type: required('type', input.type),
+        status,
+        recipient_name: required('recipient_name', input.recipientName),
+        address: required('address', input.address),
+        latitude: coordinate('latitude', input.latitude, 90),
+        longitude: coordinate('longitude', input.longitude, 180),
+        scheduled_at: scheduledAt,
+        scheduled_until: scheduledUntil,
+        proof_required: input.proofRequired ? 1 : 0,
+        description: optionalText(input.description),
+        reference: optionalText(input.reference),
+        metadata: metadata && Object.keys(metadata).length > 0 ? JSON.stringify(metadata) : null,
+        pickup_address: optionalText(input.pickupAddress),
+        pickup_latitude: coordinate('pickup_latitude', input.pickupLatitude, 90),
+        pickup_longitude: coordinate('pickup_longitude', input.pickupLongitude, 180),
+        pickup_scheduled_at: optionalInstant('pickup_scheduled_at', input.pickupScheduledAt, zone),
+        pickup_scheduled_until: optionalInstant('pickup_scheduled_until', input.pickupScheduledUntil, zone),
+        created_by: input.createdBy ?? null,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('task_status_history')
+      .values({ task_id: row.id, from_status: null, to_status: status, reason: null, user_id: input.createdBy ?? null, created_at: at })
+      .execute();
+    const assignments = [
+      ...offerTo.map((user_id) => ({ user_id, status: 'offered' as const })),
+      ...assignTo.map((user_id) => ({ user_id, status: 'accepted' as const })),
+    ];
+    if (assignments.length > 0) {
+      await trx
+        .insertInto('task_assignments')
+        .values(assignments.map((a) => ({ task_id: row.id, ...a, created_at: at, updated_at: at })))
+        .execute();
+    }
+    return row.id;
+  });
+}
+
+/** Offers a task to more riders (again, for one who declined or withdrew). */
+export async function offerTask(db: Kysely<Database>, taskId: number, userIds: number[]): Promise<void> {
+  const task = await db.selectFrom('tasks').select(['organisation_id', 'status']).where('id', '=', taskId).executeTakeFirst();
+  if (!task) throw new RecordError('not_found', `Task ${taskId} does not exist`);
+  await checkRiders(db, task.organisation_id, userIds);
+  const at = nowIso();
+  await db.transaction().execute(async (trx) => {
+    for (const userId of userIds) {
+      await trx
+        .insertInto('task_assignments')
+        .values({ task_id: taskId, user_id: userId, status: 'offered', created_at: at, updated_at: at })
+        .onConflict((oc) =>
+          oc
+            .columns(['task_id', 'user_id'])
+            .doUpdateSet({ status: 'offered', reason: null, responded_at: null, updated_at: at })
+            .where('task_assignments.status', 'in', ['declined', 'withdrawn']),
+        )
+        .execute();
+    }
+    if (task.status === 'unassigned') {
+      await trx.updateTable('tasks').set({ status: 'assigned', updated_at: at }).where('id', '=', taskId).execute();
+      await trx
+        .insertInto('task_status_history')
+        .values({ task_id: taskId, from_status: 'unassigned', to_status: 'assigned', reason: null, user_id: null, created_at: at })
+        .execute();
+    }
+  });
+}
+
+/** A note by any user of the organisation (a supervisor's instructions, for instance). */
+export async function addNoteAs(
+  db: Kysely<Database>,
+  taskId: number,
+  userId: number | null,
+  body: string,
+  visibleToCustomer = false,
+  createdAt: string = nowIso(),
+): Promise<number> {
+  const text = body.trim();
+  if (!text) throw new RecordError('invalid', 'The note must not be empty');
+  if (text.length > NOTE_MAX_LENGTH) throw new RecordError('invalid', `The note must be at most ${NOTE_MAX_LENGTH} characters long`);
+  const row = await db
+    .insertInto('task_notes')
+    .values({ task_id: taskId, user_id: userId, body: text, visible_to_customer: visibleToCustomer ? 1 : 0, created_at: createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface TaskSummary {
+  id: number;
+  type: string;
+  status: string;
+  recipient_name: string;
+  scheduled_at: string;
+  reference: string | null;
+  riders: string;
+}
+
+/** Every task of an organisation with its riders, for operators. */
+export async function listOrganisationTasks(
+  db: Kysely<Database>,
+  organisationId: number,
+  filter: { statuses?: string[] } = {},
+): Promise<TaskSummary[]> {
+  let query = db
+    .selectFrom('tasks as t')
+    .leftJoin('task_assignments as a', 'a.task_id', 't.id')
+    .leftJoin('users as u', 'u.id', 'a.user_id')
+    .select(['t.id', 't.type', 't.status', 't.recipient_name', 't.scheduled_at', 't.reference', 'u.email', 'a.status as assignment'])
+    .where('t.organisation_id', '=', organisationId)
+    .orderBy('t.scheduled_at')
+    .orderBy('t.id');
+  if (filter.statuses && filter.statuses.length > 0) query = query.where('t.status', 'in', filter.statuses);
+  const rows = await query.execute();
+  const byId = new Map<number, TaskSummary>();
+  for (const r of rows) {
+    let summary = byId.get(r.id);
+    if (!summary) {
+      summary = { id: r.id, type: r.type, status: r.status, recipient_name: r.recipient_name, scheduled_at: r.scheduled_at, reference: r.reference, riders: '' };
+      byId.set(r.id, summary);
+    }
+    if (r.email) summary.riders += `${summary.riders ? ', ' : ''}${r.email} (${r.assignment})`;
+  }
+  return [...byId.values()];
+}

@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Readable } from 'node:stream';
+import { runCli } from '../src/cli/index.js';
+import { openDatabase } from '../src/db/index.js';
+import { setUserDisabled, updateOwnProfile } from '../src/db/users.js';
+import { DEFAULT_PASSWORD, startTestApp, type TestApp } from './helpers.js';
+
+describe('sign-in and sessions', () => {
+  let t: TestApp;
+  let orgId: number;
+
+  before(async () => {
+    t = await startTestApp();
+    const org = await t.createOrg('Rapid Couriers', { primaryColor: '#112233', features: ['tasks'], logoUrl: 'logo.png' });
+    orgId = org.id;
+  });
+  after(() => t.close());
+
+  it('answers a token, the branding and the user', async () => {
+    const team = await t.createTeam(orgId, 'North');
+    const user = await t.createUser({ organisationId: orgId, teamId: team.id, email: 'Anna@Example.test', name: 'Anna' });
+    const answer = await t.api('POST', '/auth/login', {
+      body: { email: '  anna@EXAMPLE.test ', password: DEFAULT_PASSWORD, device_name: 'Kelvano Rider Android' },
+    });
+    assert.equal(answer.status, 200);
+    assert.match(answer.body.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.deepEqual(answer.body.branding, {
+      name: 'Rapid Couriers',
+      primary_color: '#112233',
+      logo_url: `${t.baseUrl}/media/branding/logo.png`,
+      navigation_labels: {},
+      task_types: {},
+      features: ['tasks'],
+    });
+    assert.equal(answer.body.user.id, user.id);
+    assert.equal(answer.body.user.role, 'rider');
+    assert.equal(answer.body.user.rider.on_duty, false);
+    assert.deepEqual(answer.body.user.rider.team, { id: team.id, name: 'North' });
+
+    const me = await t.api('GET', '/auth/me', { token: answer.body.token });
+    assert.equal(me.status, 200);
+    assert.deepEqual(me.body, answer.body.user);
+  });
+
+  it('gives the same refusal for an unknown e-mail, a wrong password and a disabled account', async () => {
+    const user = await t.createUser({ organisationId: orgId });
+    const disabled = await t.createUser({ organisationId: orgId });
+    await setUserDisabled(t.db, disabled.id, true);
+    const cases = [
+      { email: 'nobody@example.test', password: DEFAULT_PASSWORD },
+      { email: user.email, password: 'wrong password' },
+      { email: disabled.email, password: DEFAULT_PASSWORD },
+    ];
+    const answers = [];
+    for (const body of cases) answers.push(await t.api('POST', '/auth/login', { body }));
+    for (const a of answers) {
+      assert.equal(a.status, 401);
+      assert.deepEqual(a.body, { message: 'Invalid e-mail or password' });
+    }
+  });
+
+  it('spends about as long on an unknown e-mail as on a wrong password', async () => {
+    const user = await t.createUser({ organisationId: orgId });
+    const time = async (email: string) => {
+      const start = process.hrtime.bigint();
+      await t.api('POST', '/auth/login', { body: { email, password: 'not it at all' } });
+      return Number(process.hrtime.bigint() - start) / 1e6;
+    };
+    await time('warm-up@example.test');
+    let unknown = 0;
+    let wrong = 0;
+    for (let i = 0; i < 3; i++) {
+      unknown += await time(`ghost${i}@example.test`);
+      wrong += await time(user.email);
+    }
+    // Without the dummy hash an unknown e-mail answers in about a millisecond.
+    assert.ok(unknown > wrong * 0.3, `unknown ${unknown.toFixed(1)} ms vs wrong ${wrong.toFixed(1)} ms`);
+  });
+
+  it('never truncates a password and refuses one longer than 1024 characters', async () => {
+    const long = 'x'.repeat(1023) + 'y';
+    const user = await t.createUser({ organisationId: orgId, password: long });
+    const ok = await t.api('POST', '/auth/login', { body: { email: user.email, password: long } });
+    assert.equal(ok.status, 200);
+    const almost = await t.api('POST', '/auth/login', { body: { email: user.email, password: 'x'.repeat(1023) + 'z' } });
+    assert.equal(almost.status, 401);
+    const tooLong = await t.api('POST', '/auth/login', { body: { email: user.email, password: long + 'y' } });
+    assert.equal(tooLong.status, 422);
+    assert.match(tooLong.body.message, /password/);
+  });
+
+  it('checks the sign-in body', async () => {
+    const cases: [unknown, number, RegExp][] = [
+      [{ password: 'x' }, 422, /email/],
+      [{ email: 'a@b.test' }, 422, /password/],
+      [{ email: 5, password: 'x' }, 422, /email/],
+      [{ email: 'a@b.test', password: 12345678 }, 422, /password/],
+      ['[1,2]', 422, /body/i],
+      ['{"email": ', 400, /not valid JSON/],
+    ];
+    for (const [body, status, message] of cases) {
+      const answer = await t.api('POST', '/auth/login', { body });
+      assert.equal(answer.status, status, JSON.stringify(body));
+      assert.match(answer.body.message, message);
+    }
+  });
+
+  it('refuses requests without a valid token with 401 and a message', async () => {
+    const headers: (Record<string, string> | undefined)[] = [
+      undefined,
+      { authorization: 'Bearer' },
+      { authorization: 'Basic dXNlcjpwYXNz' },
+      { authorization: 'Bearer ' + 'A'.repeat(43) },
+      { authorization: 'Bearer not a token' },
+    ];
+    for (const h of headers) {
+      for (const path of ['/auth/me', '/branding']) {
+        const answer = await t.api('GET', path, { headers: h });
+        assert.equal(answer.status, 401, `${path} ${JSON.stringify(h)}`);
+        assert.equal(typeof answer.body.message, 'string');
+      }
+    }
+    const del = await t.api('DELETE', '/auth/token');
+    assert.equal(del.status, 401);
+  });
+
+  it('revokes only the session of the token at DELETE /auth/token', async () => {
+    const user = await t.createUser({ organisationId: orgId });
+    const phone = await t.login(user.email);
+    const tablet = await t.login(user.email);
+    // The app sends its JSON content type also on a DELETE without a body.
+    const del = await t.api('DELETE', '/auth/token', { token: phone, headers: { 'content-type': 'application/json' } });
+    assert.equal(del.status, 204);
+    assert.equal((await t.api('GET', '/auth/me', { token: phone })).status, 401);
+    assert.equal((await t.api('DELETE', '/auth/token', { token: phone })).status, 401);
+    assert.equal((await t.api('GET', '/auth/me', { token: tablet })).status, 200);
+  });
+
+  it('ends every session when the user is disabled, also after enabling again', async () => {
+    const user = await t.createUser({ organisationId: orgId });
+    const token = await t.login(user.email);
+    await setUserDisabled(t.db, user.id, true);
+    assert.equal((await t.api('GET', '/auth/me', { token })).status, 401);
+    await setUserDisabled(t.db, user.id, false);
+    assert.equal((await t.api('GET', '/auth/me', { token })).status, 401);
+    const fresh = await t.login(user.email);
+    assert.equal((await t.api('GET', '/auth/me', { token: fresh })).status, 200);
+  });
+
+  it('refuses the token at once when the operator disables the user from the command line', async () => {
+    const user = await t.createUser({ organisationId: orgId });
+    const token = await t.login(user.email);
+    for (let i = 0; i < 3; i++) assert.equal((await t.api('GET', '/auth/me', { token })).status, 200);
+    const out = { write: () => true };
+    const code = await runCli(['user', 'disable', user.email], { stdin: Readable.from([]), stdout: out, stderr: out }, {
+      KELVANO_DB_FILE: t.config.dbFile,
+      KELVANO_MEDIA_DIR: t.config.mediaDir,
+    });
+    assert.equal(code, 0);
+    assert.equal((await t.api('GET', '/auth/me', { token })).status, 401);
+    assert.equal((await t.api('GET', '/branding', { token })).status, 401);
+  });
+
+  it('answers a profile changed by another connection', async () => {
+    const user = await t.createUser({ organisationId: orgId, name: 'Before' });
+    const token = await t.login(user.email);
+    assert.equal((await t.api('GET', '/auth/me', { token })).body.name, 'Before');
+    const other = openDatabase(t.config.dbFile);
+    try {
+      await updateOwnProfile(other, user.id, { name: 'After' });
+    } finally {
+      await other.destroy();
+    }
+    assert.equal((await t.api('GET', '/auth/me', { token })).body.name, 'After');
+  });
+
+  it('stores no token, only its hash', async () => {
+    const user = await t.createUser({ organisationId: orgId });
+    const token = await t.login(user.email);
+    const rows = await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', user.id).execute();
+    assert.equal(rows.length, 1);
+    assert.notEqual(rows[0]!.token_hash, token);
+    assert.match(rows[0]!.token_hash, /^[0-9a-f]{64}$/);
+  });
+});
+
+describe('sign-in limits', () => {
+  it('limits failures per account, also for the right password, and tells when to retry', async () => {
+    const t = await startTestApp();
+    try {
+      const org = await t.createOrg();
+      const user = await t.createUser({ organisationId: org.id });
+      const other = await t.createUser({ organisationId: org.id });
+      for (let i = 0; i < 5; i++) {
+        const a = await t.api('POST', '/auth/login', { body: { email: user.email, password: `guess ${i}` } });
+        assert.equal(a.status, 401);
+      }
+      const limited = await t.api('POST', '/auth/login', { body: { email: user.email, password: DEFAULT_PASSWORD } });
+      assert.equal(limited.status, 429);
+      assert.equal(typeof limited.body.message, 'string');
+      assert.ok(Number(limited.headers.get('retry-after')) > 0);
+      // Another account from the same address is not held back by it.
+      assert.equal((await t.api('POST', '/auth/login', { body: { email: other.email, password: DEFAULT_PASSWORD } })).status, 200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('limits failures per client address, and a changed X-Forwarded-For does not reset it', async () => {
+    const t = await startTestApp();
+    try {
+      const org = await t.createOrg();
+      const user = await t.createUser({ organisationId: org.id });
+      for (let i = 0; i < 20; i++) {
+        const a = await t.api('POST', '/auth/login', {
+          body: { email: `spray${i}@example.test`, password: 'guess' },
+          headers: { 'x-forwarded-for': `203.0.113.${i}` },
+        });
+        assert.equal(a.status, 401);
+      }
+      const spoofed = await t.api('POST', '/auth/login', {
+        body: { email: user.email, password: DEFAULT_PASSWORD },
+        headers: { 'x-forwarded-for': '198.51.100.7' },
+      });
+      assert.equal(spoofed.status, 429);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('takes the forwarded address only when KELVANO_TRUST_PROXY says so', async () => {
+    const t = await startTestApp({ env: { KELVANO_TRUST_PROXY: 'true' } });
+    try {
+      for (let i = 0; i < 25; i++) {
+        const a = await t.api('POST', '/auth/login', {
+          body: { email: `spray${i}@example.test`, password: 'guess' },
+          headers: { 'x-forwarded-for': `203.0.113.${i}` },
+        });
+        assert.equal(a.status, 401);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { startTestApp } from './helpers.js';
+
+it('never writes a password or a token to the log', async () => {
+  const lines: string[] = [];
+  const t = await startTestApp({ logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+  const password = 'Sup3r-Secret-Passphrase!';
+  try {
+    const org = await t.createOrg();
+    const user = await t.createUser({ organisationId: org.id, password });
+    await t.api('POST', '/auth/login', { body: { email: user.email, password: password + 'typo' } });
+    const token = await t.login(user.email, password);
+    await t.api('GET', '/auth/me', { token });
+    await t.api('PUT', '/auth/me', { token, body: { name: 'New name', password } });
+    await t.api('GET', '/auth/me?token=' + token.slice(0, 4), { token });
+    await t.api('POST', '/auth/login', { body: `{"email":"${user.email}","password":"${password}"` });
+    await t.api('DELETE', '/auth/token', { token });
+    await t.api('GET', '/auth/me', { token });
+
+    const log = lines.join('');
+    assert.ok(lines.length > 10, 'requests were logged');
+    assert.match(log, /\/api\/v1\/auth\/me/);
+    assert.ok(!log.includes(password), 'the password appears in the log');
+    assert.ok(!log.includes(token), 'the token appears in the log');
+    assert.ok(!log.toLowerCase().includes('bearer'), 'an authorization header appears in the log');
+  } finally {
+    await t.close();
+  }
+});

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startTaskWorld, type TaskWorld } from './taskWorld.js';
+
+let w: TaskWorld;
+before(async () => {
+  w = await startTaskWorld();
+});
+after(() => w.close());
+
+const report = (overrides: Record<string, unknown> = {}) => ({
+  latitude: 45.4642,
+  longitude: 9.19,
+  accuracy_meters: 12.5,
+  recorded_at: '2026-07-15T08:00:00.123Z',
+  ...overrides,
+});
+
+function rowsOf(userId: number) {
+  return w.t.db.selectFrom('rider_locations').selectAll().where('user_id', '=', userId).orderBy('recorded_at').execute();
+}
+
+function lastOf(userId: number) {
+  return w.t.db.selectFrom('rider_last_locations').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+describe('position reports', () => {
+  test('a report is stored once, also when it is replayed in another notation of the same instant', async () => {
+    const rider = w.colleague;
+    const first = await w.t.api('POST', '/rider/location', { token: rider.token, body: report() });
+    assert.equal(first.status, 201);
+    assert.deepEqual(first.body, { stored: true });
+    for (const recorded_at of ['2026-07-15T08:00:00.123Z', '2026-07-15T10:00:00.123+02:00', '2026-07-15T08:00:00.123000Z']) {
+      const again = await w.t.api('POST', '/rider/location', { token: rider.token, body: report({ recorded_at, latitude: 1 }) });
+      assert.equal(again.status, 200, recorded_at);
+      assert.deepEqual(again.body, { stored: false });
+    }
+    const rows = await rowsOf(rider.id);
+    assert.equal(rows.length, 1);
+    assert.deepEqual(
+      { lat: rows[0]!.latitude, lon: rows[0]!.longitude, acc: rows[0]!.accuracy_meters, at: rows[0]!.recorded_at, org: rows[0]!.organisation_id },
+      { lat: 45.4642, lon: 9.19, acc: 12.5, at: '2026-07-15T08:00:00.123000Z', org: w.orgId },
+    );
+
+    // microseconds tell reports apart; the same instant of another rider is that rider's own
+    const micro = await w.t.api('POST', '/rider/location', { token: rider.token, body: report({ recorded_at: '2026-07-15T08:00:00.123456Z' }) });
+    assert.equal(micro.status, 201);
+    const otherRider = await w.t.api('POST', '/rider/location', { token: w.rider.token, body: report() });
+    assert.equal(otherRider.status, 201);
+    assert.equal((await rowsOf(rider.id)).length, 2);
+  });
+
+  test('the last position follows the newest report, not the last one to arrive', async () => {
+    const rider = w.supervisor;
+    await w.t.api('POST', '/rider/location', { token: rider.token, body: report({ recorded_at: '2026-07-15T09:00:00.000Z', latitude: 45.1 }) });
+    await w.t.api('POST', '/rider/location', { token: rider.token, body: report({ recorded_at: '2026-07-15T09:00:30.000Z', latitude: 45.2 }) });
+    // a report queued offline arrives late
+    await w.t.api('POST', '/rider/location', { token: rider.token, body: report({ recorded_at: '2026-07-15T08:30:00.000Z', latitude: 45.0 }) });
+    const last = await lastOf(rider.id);
+    assert.equal(last?.latitude, 45.2);
+    assert.equal(last?.recorded_at, '2026-07-15T09:00:30.000000Z');
+    assert.equal((await rowsOf(rider.id)).length, 3);
+  });
+
+  test('out-of-range or malformed reports are refused with 422 and not stored', async () => {
+    const rider = w.outsider;
+    const future = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
+    const cases: Record<string, unknown>[] = [
+      report({ latitude: 90.0001 }),
+      report({ latitude: -91 }),
+      report({ longitude: 180.5 }),
+      report({ longitude: -181 }),
+      report({ accuracy_meters: -1 }),
+      report({ latitude: '45.1' }),
+      report({ accuracy_meters: null }),
+      report({ recorded_at: 'yesterday' }),
+      report({ recorded_at: '2026-13-01T00:00:00Z' }),
+      report({ recorded_at: '2026-02-30T10:00:00Z' }),
+      report({ recorded_at: '2026-07-15T25:00:00Z' }),
+      report({ recorded_at: '2026-07-15T10:00:00' }),
+      report({ recorded_at: '2026-07-15' }),
+      report({ recorded_at: future }),
+      report({ recorded_at: 1752566400 }),
+      { latitude: 45, longitude: 9, accuracy_meters: 3 },
+    ];
+    for (const body of cases) {
+      const answer = await w.t.api('POST', '/rider/location', { token: rider.token, body });
+      assert.equal(answer.status, 422, JSON.stringify(body));
+      assert.equal(typeof answer.body.message, 'string');
+    }
+    assert.deepEqual(await rowsOf(rider.id), []);
+    assert.equal(await lastOf(rider.id), undefined);
+
+    const edges = [report({ latitude: 90, longitude: -180, accuracy_meters: 0, recorded_at: '2026-07-15T10:00:00+02:00' })];
+    for (const body of edges) {
+      assert.equal((await w.t.api('POST', '/rider/location', { token: rider.token, body })).status, 201);
+    }
+  });
+
+  test('a report needs a session', async () => {
+    assert.equal((await w.t.api('POST', '/rider/location', { body: report() })).status, 401);
+  });
+});
