@@ -80,7 +80,7 @@ const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf']);
 /** A static server for an export: gzip, no caching, index.html for unknown paths, counts JS bytes sent. */
 function serve(root) {
   const cache = new Map();
-  const stats = { jsBytes: 0 };
+  const stats = { jsBytes: 0, files: new Map() };
   const server = createServer((req, res) => {
     let path;
     try {
@@ -107,7 +107,11 @@ function serve(root) {
       body = gzip ? gzipSync(readFileSync(file)) : readFileSync(file);
       cache.set(key, body);
     }
-    if (ext === '.js') stats.jsBytes += body.length;
+    if (ext === '.js') {
+      stats.jsBytes += body.length;
+      const name = path.split('/').pop().replace(/-[0-9a-f]{32}\.js$/, '.js');
+      stats.files.set(name, (stats.files.get(name) ?? 0) + body.length);
+    }
     res.writeHead(200, {
       'content-type': types[ext] ?? 'application/octet-stream',
       'content-length': body.length,
@@ -142,7 +146,10 @@ function blankReady() {
 async function measure(browser, target) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  if (target.site.stats) target.site.stats.jsBytes = 0;
+  if (target.site.stats) {
+    target.site.stats.jsBytes = 0;
+    target.site.stats.files = new Map();
+  }
   // Bytes on the wire as the browser saw them (after any content encoding).
   const sizes = [];
   page.on('requestfinished', (request) => {
@@ -155,7 +162,8 @@ async function measure(browser, target) {
     // Count what arrives after the first paint too (lazy chunks of the start-up).
     await page.waitForLoadState('networkidle');
     const wire = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
-    return { ms, jsBytes: target.site.stats ? target.site.stats.jsBytes : wire };
+    const files = target.site.stats ? [...target.site.stats.files] : [];
+    return { ms, jsBytes: target.site.stats ? target.site.stats.jsBytes : wire, files };
   } finally {
     await context.close();
   }
@@ -263,10 +271,12 @@ async function main() {
     ms: median(target.runs.map((r) => r.ms)),
     jsBytes: median(target.runs.map((r) => r.jsBytes)),
     all: target.runs.map((r) => Math.round(r.ms)),
+    files: target.runs.at(-1)?.files ?? [],
   }));
   const line = (t, how) =>
     console.log(`${t.name}: JavaScript ${kB(t.jsBytes)} ${how}, interactive after ${Math.round(t.ms)} ms (median of ${RUNS}: ${t.all.join(', ')} ms)`);
   line(app, 'gzip');
+  console.log(`  scripts: ${app.files.map(([name, bytes]) => `${name} ${kB(bytes)}`).join(', ')}`);
   line(blank, 'gzip');
   line(served, 'on the wire');
   const jsRatio = app.jsBytes / blank.jsBytes;

@@ -130,6 +130,8 @@ async function main() {
     await page.getByTestId('home-task-list').waitFor();
     const firstCard = page.getByTestId(/^task-card-\d+$/).first();
     await firstCard.waitFor();
+    // the shell's own background loads after sign-in are not part of an opening
+    await page.waitForLoadState('networkidle');
 
     // Opening a task, several times: click → the screen's status actions enabled.
     const times: number[] = [];

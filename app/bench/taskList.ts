@@ -23,6 +23,7 @@ if (jest.status !== 0) {
 interface Summary {
   tasks: number;
   runs: number;
+  scrollRuns: number;
   firstRender: { bareMs: number; homeMs: number; homeWallMs: number; bareMounted: number; homeMounted: number };
   scroll: { steps: number; distancePx: number; bareMs: number; homeMs: number; bareMostMounted: number; homeMostMounted: number };
 }
@@ -35,7 +36,9 @@ const first = summary.firstRender.homeMs / summary.firstRender.bareMs;
 const scroll = summary.scroll.homeMs / summary.scroll.bareMs;
 const verdict = (ratio: number) => (ratio <= AIM ? 'within' : 'OVER');
 
-console.log(`Task list of ${summary.tasks} tasks, median of ${summary.runs} runs (React render time)`);
+console.log(
+  `Task list of ${summary.tasks} tasks, React render time: median of ${summary.runs} first renders, of ${summary.scrollRuns} scrolls`,
+);
 console.log(
   `first render: home ${ms(summary.firstRender.homeMs)} vs bare FlatList ${ms(summary.firstRender.bareMs)} = ` +
     `${first.toFixed(2)}x (${verdict(first)} ${AIM}x); rows mounted ${summary.firstRender.homeMounted} vs ${summary.firstRender.bareMounted}`,

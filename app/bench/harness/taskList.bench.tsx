@@ -22,8 +22,10 @@ import { WidgetTestRoot } from '../../src/widgets/widgetTestRoot';
 jest.mock('../../src/appVersion', () => ({ appVersion: '1.5.20' }));
 
 const COUNT = 1000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const WARMUP = 1;
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+// scrolling takes long in the test renderer: fewer runs of it
+const SCROLL_RUNS = Math.max(1, Math.round(RUNS / 5));
+const WARMUP = 2;
 const ROW_HEIGHT = 86;
 const VIEWPORT = { width: 390, height: 760 };
 const SCROLL_STEPS = 25;
@@ -119,7 +121,7 @@ const renderCard: ListRenderItem<DeliveryTask> = ({ item }) => (
   <TaskCard task={item} typeName={item.type} onOpen={() => {}} />
 );
 
-async function bareList(clock: RenderClock) {
+async function bareList(clock: RenderClock, scrolling: boolean) {
   clock.reset();
   const started = performance.now();
   render(
@@ -132,13 +134,13 @@ async function bareList(clock: RenderClock) {
   await settle();
   const first = { renderMs: clock.total, wallMs: performance.now() - started, mounted: mountedCards().length };
   clock.reset();
-  const mostMounted = await scrollThrough('bare-list');
+  const mostMounted = scrolling ? await scrollThrough('bare-list') : 0;
   const scroll = { renderMs: clock.total, mostMounted };
   screen.unmount();
   return { first, scroll };
 }
 
-async function homeList(clock: RenderClock) {
+async function homeList(clock: RenderClock, scrolling: boolean) {
   const backend = new FakeBackend(taskObjects);
   const answer = deferred<HttpResponse>();
   backend.answer('GET', '/tasks', () => answer.promise);
@@ -175,7 +177,7 @@ async function homeList(clock: RenderClock) {
   await settle();
   const first = { renderMs: clock.total, wallMs: performance.now() - started, mounted: mountedCards().length };
   clock.reset();
-  const mostMounted = await scrollThrough('home-task-list');
+  const mostMounted = scrolling ? await scrollThrough('home-task-list') : 0;
   const scroll = { renderMs: clock.total, mostMounted };
   screen.unmount();
   return { first, scroll };
@@ -191,18 +193,34 @@ test(
   'the home screen list of 1,000 tasks',
   async () => {
     const clock = new RenderClock();
-    const bare: Array<Awaited<ReturnType<typeof bareList>>> = [];
-    const home: Array<Awaited<ReturnType<typeof homeList>>> = [];
+    type Run = Awaited<ReturnType<typeof bareList>> & { scrolled: boolean };
+    const bare: Run[] = [];
+    const home: Run[] = [];
     for (let run = 0; run < WARMUP + RUNS; run++) {
+      const scrolling = run >= WARMUP && run < WARMUP + SCROLL_RUNS;
       // alternate the order so that warming up favours neither
-      const pair = run % 2 ? [await homeList(clock), await bareList(clock)].reverse() : [await bareList(clock), await homeList(clock)];
-      if (run < WARMUP) continue;
-      bare.push(pair[0] as Awaited<ReturnType<typeof bareList>>);
-      home.push(pair[1] as Awaited<ReturnType<typeof homeList>>);
+      if (run % 2) {
+        const h = await homeList(clock, scrolling);
+        const b = await bareList(clock, scrolling);
+        if (run >= WARMUP) {
+          home.push({ ...h, scrolled: scrolling });
+          bare.push({ ...b, scrolled: scrolling });
+        }
+      } else {
+        const b = await bareList(clock, scrolling);
+        const h = await homeList(clock, scrolling);
+        if (run >= WARMUP) {
+          home.push({ ...h, scrolled: scrolling });
+          bare.push({ ...b, scrolled: scrolling });
+        }
+      }
     }
+    const scrolledBare = bare.filter((r) => r.scrolled);
+    const scrolledHome = home.filter((r) => r.scrolled);
     const summary = {
       tasks: COUNT,
       runs: RUNS,
+      scrollRuns: SCROLL_RUNS,
       firstRender: {
         bareMs: median(bare.map((r) => r.first.renderMs)),
         homeMs: median(home.map((r) => r.first.renderMs)),
@@ -213,10 +231,10 @@ test(
       scroll: {
         steps: SCROLL_STEPS,
         distancePx: SCROLL_STEPS * SCROLL_STEP,
-        bareMs: median(bare.map((r) => r.scroll.renderMs)),
-        homeMs: median(home.map((r) => r.scroll.renderMs)),
-        bareMostMounted: Math.max(...bare.map((r) => r.scroll.mostMounted)),
-        homeMostMounted: Math.max(...home.map((r) => r.scroll.mostMounted)),
+        bareMs: median(scrolledBare.map((r) => r.scroll.renderMs)),
+        homeMs: median(scrolledHome.map((r) => r.scroll.renderMs)),
+        bareMostMounted: Math.max(...scrolledBare.map((r) => r.scroll.mostMounted)),
+        homeMostMounted: Math.max(...scrolledHome.map((r) => r.scroll.mostMounted)),
       },
     };
     if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(summary, null, 2));

@@ -45,7 +45,7 @@ function Action({
 }
 
 /** The home screen's bar: the brand, then communications, inbox, sound, language, profile and sign-out. */
-export function HomeAppBar(props: HomeAppBarProps) {
+export const HomeAppBar = React.memo(function HomeAppBar(props: HomeAppBarProps) {
   const l10n = useL10n();
   const { corvella } = useCorvellaTheme();
   const insets = useSafeAreaInsets();
@@ -101,7 +101,7 @@ export function HomeAppBar(props: HomeAppBarProps) {
       <Action icon="logout" label={l10n.logout} color={color} onPress={props.onSignOut} testID="home-logout" />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingBottom: 4 },

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
-import { View } from 'react-native';
+import { RefreshControl, View } from 'react-native';
 
 import { ConnectionError } from '../../api/errors';
 import type { JsonObject } from '../../api/json';
@@ -186,6 +186,23 @@ describe('the lists', () => {
     fireEvent.press(screen.getByLabelText('Indietro'));
     await settle();
     expect(stack.depth).toBe(0);
+    expect(listRequests(backend)).toHaveLength(2);
+  });
+
+  it('reloads on a pull, which ends once the new load has finished', async () => {
+    const backend = new FakeBackend([taskJson(1)]);
+    await show({ backend });
+    const slow = deferred<HttpResponse>();
+    backend.answer('GET', '/tasks', () => slow.promise);
+    const pull = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => pull().props.onRefresh());
+    await settle();
+    expect(pull().props.refreshing).toBe(true);
+    expect(screen.getByTestId('home-tasks-loading')).toBeTruthy();
+    await act(async () => slow.resolve(json(503, { message: 'Riprova più tardi' })));
+    await settle();
+    expect(pull().props.refreshing).toBe(false);
+    expect(screen.getByTestId('home-tasks-error')).toHaveTextContent('Riprova più tardi');
     expect(listRequests(backend)).toHaveLength(2);
   });
 

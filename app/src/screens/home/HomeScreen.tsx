@@ -141,9 +141,9 @@ export function HomeScreen(props: HomeScreenProps) {
 
   const openTask = React.useCallback(
     async (task: DeliveryTask) => {
-      const { props: p, platform: ports_, stack: pages } = current.current;
+      const { props: p, platform: screenPorts, stack: pages } = current.current;
       await openPage<boolean>(pages, (close) => (
-        <TaskScreen api={api} task={task} taskTypes={p.taskTypes} onClose={close} ports={ports_.taskScreen} />
+        <TaskScreen api={api} task={task} taskTypes={p.taskTypes} onClose={close} ports={screenPorts.taskScreen} />
       ));
       if (mounted.current) await refresh();
     },
@@ -278,10 +278,23 @@ export function HomeScreen(props: HomeScreenProps) {
 
   // Handlers that read the latest state but keep one identity, so that the header and the cards
   // are not redrawn when the list's content changes.
-  const handlers = React.useRef({ selectView, openUpdate });
-  handlers.current = { selectView, openUpdate };
+  const openProfile = () =>
+    openPage(current.current.stack, () => <ProfileScreen api={api} />, { title: profileTitle(l10n.localeName) });
+  const handlers = React.useRef({ selectView, openUpdate, openSoundSettings, signOut, openProfile });
+  handlers.current = { selectView, openUpdate, openSoundSettings, signOut, openProfile };
   const onSelectView = React.useCallback((value: string) => handlers.current.selectView(value as TaskView), []);
   const onOpenUpdate = React.useCallback(() => void handlers.current.openUpdate(), []);
+  const onSoundSettings = React.useCallback(() => handlers.current.openSoundSettings(), []);
+  const onSignOut = React.useCallback(() => handlers.current.signOut(), []);
+  const onProfile = React.useCallback(() => void handlers.current.openProfile(), []);
+  const onCommunications = React.useCallback(
+    () => void openCommunications(null).then(loadUnreadNotifications),
+    [openCommunications, loadUnreadNotifications],
+  );
+  const onNotifications = React.useCallback(
+    () => void openInbox().then(loadUnreadNotifications),
+    [openInbox, loadUnreadNotifications],
+  );
 
   const showUpdate = updateAvailable(remoteConfig, platform.installedVersion);
   const latestVersion = latestVersionText(remoteConfig);
@@ -348,16 +361,12 @@ export function HomeScreen(props: HomeScreenProps) {
         logoUrl={props.logoUrl}
         showCommunications={props.features.has('communications')}
         unreadCount={unreadCount}
-        onCommunications={() => void openCommunications(null).then(loadUnreadNotifications)}
-        onNotifications={() => void openInbox().then(loadUnreadNotifications)}
-        onSoundSettings={openSoundSettings}
+        onCommunications={onCommunications}
+        onNotifications={onNotifications}
+        onSoundSettings={onSoundSettings}
         onLocaleChanged={props.onLocaleChanged}
-        onProfile={() =>
-          void openPage(current.current.stack, () => <ProfileScreen api={api} />, {
-            title: profileTitle(l10n.localeName),
-          })
-        }
-        onSignOut={signOut}
+        onProfile={onProfile}
+        onSignOut={onSignOut}
       />
       <FlatList
         testID="home-task-list"
