@@ -53,7 +53,11 @@ async function prepareBlank() {
     rmSync(packDir, { recursive: true, force: true });
   }
   const dist = join(blankDir, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) {
+  const index = join(dist, 'index.html');
+  const installed = join(repoRoot, 'node_modules', '.package-lock.json');
+  // Exported again after every install: the template is built with the workspace's expo.
+  const stale = !existsSync(index) || (existsSync(installed) && statSync(index).mtimeMs < statSync(installed).mtimeMs);
+  if (stale) {
     console.log(`Exporting the blank template ${TEMPLATE}@${TEMPLATE_VERSION} ...`);
     await run(join(repoRoot, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
       cwd: blankDir,

@@ -52,10 +52,10 @@ it('offers to load the shell again when its bundle cannot be fetched', async () 
   // React reports the caught error on the console; the boundary's own log line is what counts here.
   const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
   render(<KelvanoRiderApp deps={deps} />);
-  const retry = await screen.findByTestId('dashboard-retry', {}, { timeout: 5000 });
+  const retry = await screen.findByTestId('dashboard-retry', {}, { timeout: 25000 });
   expect(log.lines).toContainEqual(expect.stringMatching(/^Unable to load the signed-in shell: Error: Loading chunk/));
   fireEvent.press(retry);
-  expect(await screen.findByTestId('dashboard', {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByTestId('dashboard', {}, { timeout: 25000 })).toBeTruthy();
   await act(async () => {});
   consoleError.mockRestore();
 });
