@@ -17,7 +17,7 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { ApiClient } from '../src/api/ApiClient';
 import type { QueueEntry } from '../src/offline/OfflineQueue';
-import { LiveService } from '../src/offline/testing/liveService';
+import { LiveService } from '../src/platform/testing/liveService';
 import { createFetchHttp } from '../src/platform/fetchHttp';
 import type { Files } from '../src/platform/files';
 import { createIndexedDbFiles } from '../src/platform/filesImpl.web';

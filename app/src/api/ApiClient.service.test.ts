@@ -4,21 +4,22 @@
 import { createFetchHttp } from '../platform/fetchHttp';
 import { MemoryFiles, MemoryKeyValueStore, MemoryLog } from '../platform/testing';
 import { nodeFetch } from '../platform/testing/nodeGlobals';
-import type { RealService } from '../platform/testing/realService';
-import { startRealService } from '../platform/testing/realService';
+import { LiveService, type Rider } from '../platform/testing/liveService';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 
 jest.setTimeout(30_000);
 
-let service: RealService;
+let service: LiveService;
+let rider: Rider;
 
 beforeAll(async () => {
-  service = await startRealService();
+  service = await LiveService.demo();
+  rider = service.riders[0];
 }, 90_000);
 
 afterAll(async () => {
-  await service?.stop();
+  await service?.close('SIGTERM');
 });
 
 const http = createFetchHttp({
@@ -41,15 +42,15 @@ function client(storage = new MemoryKeyValueStore()): ApiClient {
 test('sign-in stores the token, the branding and the user', async () => {
   const storage = new MemoryKeyValueStore();
   const api = client(storage);
-  const branding = await api.login(service.riderEmail, service.riderPassword);
+  const branding = await api.login(rider.email, rider.password);
 
   expect(branding.name).toBe('Kelvano Demo');
   expect(api.token).toEqual(expect.any(String));
   expect(storage.values.get('api_token')).toBe(api.token);
   expect(JSON.parse(storage.values.get('branding')!)).toEqual(branding);
-  expect(JSON.parse(storage.values.get('profile_cache')!)).toMatchObject({ email: service.riderEmail, role: 'rider' });
+  expect(JSON.parse(storage.values.get('profile_cache')!)).toMatchObject({ email: rider.email, role: 'rider' });
 
-  await expect(api.currentUser()).resolves.toMatchObject({ email: service.riderEmail });
+  await expect(api.currentUser()).resolves.toMatchObject({ email: rider.email });
   await expect(api.branding()).resolves.toMatchObject({ name: 'Kelvano Demo' });
   await expect(api.appConfig()).resolves.toEqual(expect.any(Object));
 });
@@ -57,7 +58,7 @@ test('sign-in stores the token, the branding and the user', async () => {
 test("a wrong password shows the server's message and leaves the store alone", async () => {
   const storage = new MemoryKeyValueStore({ branding: '{"name":"Before"}' });
   const error = await client(storage)
-    .login(service.riderEmail, 'not-the-password')
+    .login(rider.email, 'not-the-password')
     .catch((e: unknown) => e);
   expect(error).toBeInstanceOf(ApiException);
   expect(String(error)).toBe('Invalid e-mail or password');
@@ -67,7 +68,7 @@ test("a wrong password shows the server's message and leaves the store alone", a
 test('sign-out revokes the token on the service and wipes the session', async () => {
   const storage = new MemoryKeyValueStore();
   const api = client(storage);
-  await api.login(service.riderEmail, service.riderPassword);
+  await api.login(rider.email, rider.password);
   const token = api.token!;
 
   await api.logout();

@@ -5,7 +5,7 @@ import { DeliveryTask } from '../models/DeliveryTask';
 import { OFFLINE_QUEUE_KEY } from '../offline/OfflineQueue';
 import { FaultyProxy } from '../offline/testing/faultyProxy';
 import { pngBytes, webClient, type WebClient } from '../offline/testing/liveClient';
-import { LiveService } from '../offline/testing/liveService';
+import { LiveService } from '../platform/testing/liveService';
 import { FileNotFoundError } from '../platform/files';
 import { nodeFetch, useNodeStructuredClone } from '../platform/testing/nodeGlobals';
 import { ApiException } from './ApiException';

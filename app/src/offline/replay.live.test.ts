@@ -6,7 +6,7 @@ import { nodeFetch, useNodeStructuredClone } from '../platform/testing/nodeGloba
 import { MAX_QUEUED_ENTRIES, OFFLINE_QUEUE_KEY } from './OfflineQueue';
 import { FaultyProxy } from './testing/faultyProxy';
 import { pngBytes, webClient, type WebClient } from './testing/liveClient';
-import { LiveService } from './testing/liveService';
+import { LiveService } from '../platform/testing/liveService';
 
 jest.setTimeout(30_000);
 

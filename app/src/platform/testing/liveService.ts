@@ -55,10 +55,18 @@ function run(args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<st
   });
 }
 
+/** The organisation `LiveService.create` makes. */
+const ORGANISATION = 'Consegne Test';
+
+/** What the service seeds with `--seed-demo`: its organisation and riders (the riders share one password). */
+const DEMO_ORGANISATION = 'Kelvano Demo';
+const DEMO_RIDERS = ['rider@kelvano.test', 'rider2@kelvano.test'];
+
 /**
  * The real service in a child process (`node --import tsx server/src/server.ts`) on a
  * free loopback port, with its own database and media folder in a temporary folder;
- * its organisation, riders and tasks are made with the operator command line.
+ * its organisation, riders and tasks are made with the operator command line, or it
+ * seeds the demo organisation and accounts itself (`LiveService.demo`).
  */
 export class LiveService {
   readonly dir = mkdtempSync(join(tmpdir(), 'kelvano-live-'));
@@ -68,7 +76,12 @@ export class LiveService {
   private child: ChildProcess | undefined;
   private exited: Promise<void> | undefined;
 
-  constructor(private readonly settings: Record<string, string> = {}) {}
+  private constructor(
+    /** The organisation the riders and tasks belong to. */
+    readonly organisation: string,
+    private readonly settings: Record<string, string>,
+    private readonly serverArgs: string[] = [],
+  ) {}
 
   get env(): NodeJS.ProcessEnv {
     return {
@@ -89,22 +102,40 @@ export class LiveService {
 
   /** Makes the organisation and `riders` riders, then starts the service. */
   static async create(riders = 1, settings: Record<string, string> = {}): Promise<LiveService> {
-    const service = new LiveService(settings);
-    try {
-      service.port = await freePort();
-      await service.cli(['org', 'create', '--name', 'Consegne Test', '--time-zone', 'Europe/Rome']);
+    return new LiveService(ORGANISATION, settings).launch(async (service) => {
+      await service.cli(['org', 'create', '--name', ORGANISATION, '--time-zone', 'Europe/Rome']);
       for (let i = 0; i < riders; i++) {
         const rider = { email: `rider${i + 1}@kelvano.test`, password: `rider password ${i + 1} ${process.pid}` };
         await service.cli(
-          ['user', 'create', '--org', 'Consegne Test', '--name', `Rider ${i + 1}`, '--email', rider.email, '--role', 'rider'],
+          ['user', 'create', '--org', ORGANISATION, '--name', `Rider ${i + 1}`, '--email', rider.email, '--role', 'rider'],
           `${rider.password}\n`,
         );
         service.riders.push(rider);
       }
-      await service.start();
-      return service;
+    });
+  }
+
+  /** Starts the service with the demo organisation and accounts seeded, the riders with a known password. */
+  static async demo(settings: Record<string, string> = {}): Promise<LiveService> {
+    const password = 'rider-test-password-1';
+    const service = new LiveService(
+      DEMO_ORGANISATION,
+      { KELVANO_DEMO_RIDER_PASSWORD: password, KELVANO_DEMO_SUPERVISOR_PASSWORD: 'supervisor-test-password-1', ...settings },
+      ['--seed-demo'],
+    );
+    service.riders.push(...DEMO_RIDERS.map((email) => ({ email, password })));
+    return service.launch(async () => undefined);
+  }
+
+  /** Takes a free port, runs `prepare`, then starts the service; cleans up when any step fails. */
+  private async launch(prepare: (service: LiveService) => Promise<void>): Promise<LiveService> {
+    try {
+      this.port = await freePort();
+      await prepare(this);
+      await this.start();
+      return this;
     } catch (error) {
-      await service.close();
+      await this.close();
       throw error;
     }
   }
@@ -120,7 +151,7 @@ export class LiveService {
 
   async createTask(options: TaskOptions = {}): Promise<number> {
     const args = [
-      'task', 'create', '--org', 'Consegne Test',
+      'task', 'create', '--org', this.organisation,
       '--type', options.type ?? 'delivery',
       '--recipient', 'Anna Neri',
       '--address', 'Via Roma 1, Milano',
@@ -139,7 +170,11 @@ export class LiveService {
 
   /** Starts (or restarts) the service on the same port and waits until it listens. */
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], { cwd: REPO_ROOT, env: this.env, stdio: 'pipe' });
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY, ...this.serverArgs], {
+      cwd: REPO_ROOT,
+      env: this.env,
+      stdio: 'pipe',
+    });
     this.child = child;
     this.exited = new Promise((done) => child.on('exit', () => done()));
     let out = '';
@@ -191,8 +226,9 @@ export class LiveService {
     return found;
   }
 
-  async close(): Promise<void> {
-    await this.stop();
+  /** Stops the service (see `stop`) and removes its temporary folder. */
+  async close(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+    await this.stop(signal);
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
