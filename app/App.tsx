@@ -64,7 +64,10 @@ function firstFrameMetrics() {
 }
 
 // The signed-in shell (with the navigation library) is a bundle of its own on the web, so the first
-// screen starts lighter; it is fetched right after start-up, before anyone needs it.
+// screen starts lighter. There it is fetched once it is about to be needed: with a restored session
+// at once, on the sign-in screen when the form is first used or after the browser has been idle for
+// a while, so that it never competes with the first screen. Elsewhere it is in the app's one bundle
+// and loaded right after start-up.
 let dashboardModule: Promise<typeof import('./src/screens/KelvanoDashboard')> | undefined;
 function loadDashboard() {
   dashboardModule ??= import('./src/screens/KelvanoDashboard').catch((error: unknown) => {
@@ -73,8 +76,27 @@ function loadDashboard() {
   });
   return dashboardModule;
 }
+function prefetchesOnStart() {
+  return Platform.OS !== 'web';
+}
 function lazyDashboard() {
   return React.lazy(() => loadDashboard().then((module) => ({ default: module.KelvanoDashboard })));
+}
+
+/** How long the sign-in screen waits before it fetches the shell without being used. */
+const SHELL_PREFETCH_DELAY_MS = 3_000;
+
+/** Runs `task` once the browser is idle, `ms` after now at the earliest; returns the cancel. */
+function whenIdle(task: () => void, ms: number): () => void {
+  let idle: number | undefined;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: ms });
+    else task();
+  }, ms);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
 
 /** If the shell's bundle cannot be fetched, offers to try again instead of losing the whole app. */
@@ -157,9 +179,24 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
       .catch((error: unknown) => root.log.write(`Unable to register the push token: ${String(error)}`));
   }, [notifications, root]);
 
-  React.useEffect(() => {
+  const prefetchDashboard = React.useCallback(() => {
     loadDashboard().catch((error: unknown) => root.log.write(`Unable to load the signed-in shell: ${String(error)}`));
   }, [root]);
+  const prefetched = React.useRef(false);
+  const prefetchDashboardOnce = React.useCallback(() => {
+    if (prefetched.current) return;
+    prefetched.current = true;
+    prefetchDashboard();
+  }, [prefetchDashboard]);
+
+  React.useEffect(() => {
+    if (prefetchesOnStart()) prefetchDashboardOnce();
+  }, [prefetchDashboardOnce]);
+
+  React.useEffect(() => {
+    if (prefetchesOnStart() || signedIn !== false) return undefined;
+    return whenIdle(prefetchDashboardOnce, SHELL_PREFETCH_DELAY_MS);
+  }, [signedIn, prefetchDashboardOnce]);
 
   React.useEffect(() => {
     mounted.current = true;
@@ -178,6 +215,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
       log: root.log,
       isMounted: () => mounted.current,
       sessionDecided: (session, restored) => {
+        if (session) prefetchDashboardOnce();
         setSignedIn(session);
         setBranding(restored);
       },
@@ -196,7 +234,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
       stopLifecycle();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [api, notifications, root, refreshBranding, refreshRemoteConfig, registerToken]);
+  }, [api, notifications, root, refreshBranding, refreshRemoteConfig, registerToken, prefetchDashboardOnce]);
 
   const onSignedIn = React.useCallback(
     (answer: JsonObject) => {
@@ -274,6 +312,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
       <LoginScreen
         api={api}
         onSignedIn={onSignedIn}
+        onFormUsed={prefetchDashboardOnce}
         onLocaleChanged={onLocaleChanged}
         brandName={brandName}
         logoUrl={shellBranding.logoUrl}

@@ -1,3 +1,6 @@
+// First, so that the encrypted store opens its database while the rest of the app loads.
+import './src/platform/openStoreEarly';
+
 import { registerRootComponent } from 'expo';
 
 import App from './App';

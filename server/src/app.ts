@@ -86,6 +86,12 @@ function refusal(error: FastifyError | Error): { status: number; message: string
   return { status: 500, message: 'Internal server error' };
 }
 
+/** Bundles and assets named by their content never change; everything else is checked every time. */
+function webCacheControl(path: string): string {
+  const file = path.replace(/\.(br|gz)$/, '').split(/[\\/]/).pop() ?? '';
+  return /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/i.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /**
  * The service, not yet listening. Every refusal is {"message": text}; API routes live under
  * /api/v1, branding images under /media/branding/, and the web build of the app at /.
@@ -134,23 +140,26 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
 
   const brandingDir = join(config.mediaDir, 'branding');
   mkdirSync(brandingDir, { recursive: true });
+  const webAvailable = existsSync(join(config.webDir, 'index.html'));
   app.register(fastifyStatic, {
     root: brandingDir,
     prefix: BRANDING_PATH,
-    decorateReply: true,
+    // reply.sendFile (the page fallback below) comes from the web app's registration.
+    decorateReply: !webAvailable,
     index: false,
     dotfiles: 'deny',
   });
 
-  const webAvailable = existsSync(join(config.webDir, 'index.html'));
   if (webAvailable) {
     app.register(fastifyStatic, {
       root: config.webDir,
       prefix: '/',
-      decorateReply: false,
+      decorateReply: true,
       dotfiles: 'ignore',
+      // The build writes .br and .gz copies of the text files; they go out as the client accepts them.
+      preCompressed: true,
       setHeaders(reply, path) {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        reply.header('cache-control', webCacheControl(path));
       },
     });
   } else {

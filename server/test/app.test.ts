@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { setAppConfig } from '../src/db/appConfig.js';
 import { startTestApp, type TestApp } from './helpers.js';
@@ -141,6 +145,77 @@ describe('static files', () => {
       const api = await get('/api/v1/unknown');
       assert.equal(api.status, 404);
       assert.deepEqual(await api.json(), { message: 'Not found' });
+    } finally {
+      await s.close();
+      rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the build\'s precompressed copies as the client accepts them, with cache headers', async () => {
+    const web = mkdtempSync(join(tmpdir(), 'kelvano-web-'));
+    const bundleDir = join(web, '_expo', 'static', 'js', 'web');
+    mkdirSync(bundleDir, { recursive: true });
+    const page = `<!doctype html><title>Kelvano</title>${'<meta name="x" content="y">'.repeat(40)}`;
+    const bundle = `__d(function(){console.log("kelvano");},0,[]);\n`.repeat(200);
+    const bundlePath = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+    writeFileSync(join(web, 'index.html'), page);
+    writeFileSync(join(web, bundlePath), bundle);
+    writeFileSync(join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+    // The same step as the app's build:web script.
+    const script = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'scripts', 'compressWeb.mjs');
+    execFileSync(process.execPath, [script, web], { stdio: 'ignore' });
+    assert.ok(existsSync(join(web, bundlePath + '.br')) && existsSync(join(web, bundlePath + '.gz')));
+    assert.ok(!existsSync(join(web, 'favicon.ico.gz')));
+    const s = await startTestApp({ config: { webDir: web } });
+    /** The raw answer: fetch would undo the content encoding. */
+    const get = (path: string, acceptEncoding?: string) =>
+      new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers: Record<string, string> = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+        httpRequest(s.baseUrl + path, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+          res.on('error', reject);
+        })
+          .on('error', reject)
+          .end();
+      });
+    try {
+      const br = await get(bundlePath, 'gzip, deflate, br');
+      assert.equal(br.status, 200);
+      assert.equal(br.headers['content-encoding'], 'br');
+      assert.match(br.headers['content-type'] ?? '', /javascript/);
+      assert.match(String(br.headers.vary), /accept-encoding/i);
+      assert.equal(br.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.ok(br.body.length < bundle.length / 10);
+      assert.equal(brotliDecompressSync(br.body).toString(), bundle);
+
+      const gzip = await get(bundlePath, 'gzip');
+      assert.equal(gzip.headers['content-encoding'], 'gzip');
+      assert.equal(gunzipSync(gzip.body).toString(), bundle);
+
+      const plain = await get(bundlePath);
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.match(String(plain.headers.vary), /accept-encoding/i);
+      assert.equal(plain.body.toString(), bundle);
+
+      for (const path of ['/', '/index.html', '/tasks/12']) {
+        const answer = await get(path, 'br, gzip');
+        assert.equal(answer.status, 200, path);
+        assert.equal(answer.headers['content-encoding'], 'br', path);
+        assert.match(answer.headers['content-type'] ?? '', /text\/html/, path);
+        assert.equal(answer.headers['cache-control'], 'no-cache', path);
+        assert.equal(brotliDecompressSync(answer.body).toString(), page, path);
+      }
+      const fallback = await get('/tasks/12');
+      assert.equal(fallback.headers['content-encoding'], undefined);
+      assert.equal(fallback.body.toString(), page);
+
+      const icon = await get('/favicon.ico', 'br, gzip');
+      assert.equal(icon.status, 200);
+      assert.equal(icon.headers['content-encoding'], undefined);
+      assert.equal(icon.headers['cache-control'], 'no-cache');
+      assert.equal((await get('/_expo/static/js/web/missing.js', 'br')).status, 404);
     } finally {
       await s.close();
       rmSync(web, { recursive: true, force: true });

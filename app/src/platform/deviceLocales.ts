@@ -1,5 +1,3 @@
-import { getLocales } from 'expo-localization';
-
 export interface DeviceLocale {
   /** BCP 47 tag, e.g. "it-IT". */
   languageTag: string;
@@ -13,11 +11,4 @@ export interface DeviceLocales {
   preferred(): DeviceLocale[];
 }
 
-export const deviceLocales: DeviceLocales = {
-  preferred: () =>
-    getLocales().map((locale) => ({
-      languageTag: locale.languageTag,
-      languageCode: locale.languageCode,
-      regionCode: locale.regionCode,
-    })),
-};
+export { deviceLocales } from './deviceLocalesImpl';

@@ -10,14 +10,24 @@ const STORE_KEY = 'kelvano_store_key';
 /**
  * The store in IndexedDB: the AES-GCM key is a non-extractable CryptoKey kept
  * in the database (script can use it but never read it out), next to the
- * sealed values.
+ * sealed values. One open database serves all operations; with `openNow` it
+ * starts opening at once instead of on the first operation.
  */
 export function createWebKeyValueStore(
   factory: () => IDBFactory = () => indexedDB,
   subtle: () => SubtleCrypto = () => crypto.subtle,
   name = 'kelvano_store',
+  { openNow = false }: { openNow?: boolean } = {},
 ): KeyValueStore {
   const database = lazyDatabase(() => openDatabase(factory(), name, [KEYS, VALUES]));
+  if (openNow) {
+    // A failed open is tried again by the first operation, which then reports the failure.
+    try {
+      database().catch(() => {});
+    } catch {
+      // no IndexedDB here
+    }
+  }
 
   const keyring: Keyring<CryptoKey> = {
     async load() {
@@ -82,4 +92,7 @@ export function createWebKeyValueStore(
   });
 }
 
-export const appKeyValueStore: KeyValueStore = createWebKeyValueStore();
+// Opened while the app starts, so that restoring the session at start-up finds the database open.
+export const appKeyValueStore: KeyValueStore = createWebKeyValueStore(undefined, undefined, undefined, {
+  openNow: typeof indexedDB !== 'undefined',
+});

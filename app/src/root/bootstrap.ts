@@ -75,9 +75,15 @@ export async function restoreCachedBranding(stored: string | null, store: KeyVal
 export async function bootstrap(host: BootstrapHost): Promise<void> {
   const { api, notifications, log } = host;
 
+  // Both reads start at once: the store answers them side by side.
+  const tokenRead = api.restoreToken();
+  const brandingRead = api.storage.read(BRANDING_KEY);
+  // Awaited below, after the token; a failure is reported there.
+  brandingRead.catch(() => {});
+
   let token: string | undefined;
   try {
-    token = await withTimeout(api.restoreToken(), RESTORE_LIMIT_MS);
+    token = await withTimeout(tokenRead, RESTORE_LIMIT_MS);
   } catch (error) {
     log.write(`Unable to restore the saved session: ${String(error)}`);
     token = undefined;
@@ -86,7 +92,7 @@ export async function bootstrap(host: BootstrapHost): Promise<void> {
 
   let stored: string | null = null;
   try {
-    stored = await withTimeout(api.storage.read(BRANDING_KEY), RESTORE_LIMIT_MS);
+    stored = await withTimeout(brandingRead, RESTORE_LIMIT_MS);
   } catch (error) {
     log.write(`Unable to restore cached branding: ${String(error)}`);
   }

@@ -14,6 +14,8 @@ import { LanguageMenu } from '../widgets/LanguageMenu';
 export interface LoginScreenProps {
   api: ApiClient;
   onSignedIn: (branding: JsonObject) => void;
+  /** The form is being used: a field got the focus or the button is being pressed. */
+  onFormUsed?: () => void;
   onLocaleChanged: (locale: Locale) => void;
   brandName: string;
   logoUrl?: string;
@@ -22,7 +24,7 @@ export interface LoginScreenProps {
 export const loginBackground = '#111d32';
 
 /** Sign-in with e-mail and password; the branding of the answer goes to `onSignedIn`. */
-export function LoginScreen({ api, onSignedIn, onLocaleChanged, brandName, logoUrl }: LoginScreenProps) {
+export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, brandName, logoUrl }: LoginScreenProps) {
   const l10n = useL10n();
   const theme = useCorvellaTheme();
   const [email, setEmail] = React.useState('');
@@ -79,6 +81,7 @@ export function LoginScreen({ api, onSignedIn, onLocaleChanged, brandName, logoU
                   label={l10n.email}
                   value={email}
                   onChangeText={setEmail}
+                  onFocus={onFormUsed}
                   left={<TextInput.Icon icon="email-outline" />}
                   keyboardType="email-address"
                   autoCapitalize="none"
@@ -93,6 +96,7 @@ export function LoginScreen({ api, onSignedIn, onLocaleChanged, brandName, logoU
                   label={l10n.password}
                   value={password}
                   onChangeText={setPassword}
+                  onFocus={onFormUsed}
                   left={<TextInput.Icon icon="lock-outline" />}
                   secureTextEntry
                   autoCapitalize="none"
@@ -109,6 +113,7 @@ export function LoginScreen({ api, onSignedIn, onLocaleChanged, brandName, logoU
                   testID="login-submit"
                   disabled={busy}
                   accessibilityState={{ busy }}
+                  onPressIn={onFormUsed}
                   onPress={() => void submit()}
                   icon={
                     busy

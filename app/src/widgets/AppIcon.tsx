@@ -1,6 +1,5 @@
 import * as React from 'react';
 import { View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 import {
   mdiAccount,
   mdiAccountCircle,
@@ -56,6 +55,8 @@ import {
   mdiVolumeHigh,
   mdiWeb,
 } from '@mdi/js';
+
+import { IconGlyph } from './IconGlyph';
 
 /**
  * Icon names the app uses, mapped to Material Design Icons paths (24×24 view box).
@@ -143,9 +144,7 @@ export function AppIcon({ name, size, color = '#000000', direction, testID }: Ap
       pointerEvents="none"
       style={{ width: size, height: size, transform: flip }}
     >
-      <Svg width={size} height={size} viewBox="0 0 24 24">
-        <Path d={path} fill={color} />
-      </Svg>
+      <IconGlyph path={path} size={size} color={color} />
     </View>
   );
 }

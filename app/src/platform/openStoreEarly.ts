@@ -1,0 +1,2 @@
+// The native store needs no early start: it opens on first use.
+export {};

@@ -1,0 +1,26 @@
+import { screen } from '@testing-library/react-native';
+
+import { advance, settle, startWebRoot, useWebRoot } from './testing/webRoot';
+
+jest.mock('../appVersion', () => ({ appVersion: '1.5.20' }));
+
+// A stand-in for the signed-in shell that counts how often its bundle is loaded.
+const mockShell = { loads: 0 };
+jest.mock('../screens/KelvanoDashboard', () => {
+  mockShell.loads++;
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { KelvanoDashboard: () => createElement(View, { testID: 'dashboard' }) };
+});
+
+useWebRoot();
+
+it('on the web fetches the signed-in shell after a while on a sign-in screen nobody uses', async () => {
+  startWebRoot();
+  await settle();
+  expect(await screen.findByTestId('login-screen')).toBeTruthy();
+  await advance(2_000);
+  expect(mockShell.loads).toBe(0);
+  await advance(1_000);
+  expect(mockShell.loads).toBe(1);
+});
