@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import * as React from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ApiClient } from './src/api/ApiClient';
@@ -30,9 +30,8 @@ import { urlLauncher, type UrlLauncher } from './src/platform/urlLauncher';
 import { bootstrap } from './src/root/bootstrap';
 import { LoginScreen } from './src/screens/LoginScreen';
 import { UpdateRequiredScreen } from './src/screens/UpdateRequiredScreen';
-import { FilledButton } from './src/theme/components';
+import { Spinner, StartButton } from './src/theme/startComponents';
 import { useAnimatedTheme } from './src/theme/useAnimatedTheme';
-import { paperIcon } from './src/widgets/AppIcon';
 
 /** The platform services the root starts from; tests hand in fakes. */
 export interface RootDeps {
@@ -54,8 +53,6 @@ export const defaultRootDeps: RootDeps = {
   locales: deviceLocales,
   urlLauncher,
 };
-
-const paperSettings = { icon: paperIcon };
 
 // Without measured insets (web, tests) the first frame draws edge to edge instead of waiting.
 function firstFrameMetrics() {
@@ -118,13 +115,13 @@ class DashboardLoadBoundary extends React.Component<
     if (!this.state.failed) return this.props.children(this.state.retry);
     return (
       <View style={styles.spinner}>
-        <FilledButton
+        <StartButton
           testID="dashboard-retry"
           icon="refresh"
           onPress={() => this.setState((s) => ({ failed: false, retry: s.retry + 1 }))}
         >
           Riprova
-        </FilledButton>
+        </StartButton>
       </View>
     );
   }
@@ -273,7 +270,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
 
   const spinner = (
     <View style={styles.spinner} testID="session-spinner">
-      <ActivityIndicator />
+      <Spinner />
     </View>
   );
   let content: React.ReactNode;
@@ -323,10 +320,11 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? firstFrameMetrics()}>
       <AppLocalizationsContext.Provider value={l10n}>
-        <PaperProvider theme={theme} settings={paperSettings}>
+        {/* The component library's own provider (icons, portals) comes with the signed-in shell. */}
+        <ThemeProvider theme={theme}>
           <StatusBar style="light" />
           <View style={[styles.root, { backgroundColor: theme.corvella.pageBackground }]}>{content}</View>
-        </PaperProvider>
+        </ThemeProvider>
       </AppLocalizationsContext.Provider>
     </SafeAreaProvider>
   );

@@ -8,10 +8,12 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import * as React from 'react';
+import { PaperProvider } from 'react-native-paper';
 
 import { useL10n } from '../l10n/AppLocalizations';
 import { useToolkitTexts } from '../l10n/useToolkitTexts';
 import { useCorvellaTheme, type CorvellaAppTheme } from '../theme/CorvellaTheme';
+import { paperIcon } from '../widgets/AppIcon';
 import { CommunicationsScreen } from './CommunicationsScreen';
 import { NotificationInboxScreen } from './NotificationInboxScreen';
 import { OperationalModuleScreen } from './OperationalModuleScreen';
@@ -71,7 +73,19 @@ function navigationTheme(theme: CorvellaAppTheme): NavigationTheme {
 }
 
 /** The signed-in shell: tabs by feature, the settings page, and the full pages opened from it. */
+const paperSettings = { icon: paperIcon };
+
+/** The signed-in shell, inside the component library's provider (icons, portals) in the root's theme. */
 export function KelvanoDashboard(props: KelvanoDashboardProps) {
+  const theme = useCorvellaTheme();
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <SignedInShell {...props} />
+    </PaperProvider>
+  );
+}
+
+function SignedInShell(props: KelvanoDashboardProps) {
   const shell = useShellState(props);
   const theme = useCorvellaTheme();
   const l10n = useL10n();

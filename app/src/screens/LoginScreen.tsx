@@ -1,12 +1,11 @@
 import * as React from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Text, TextInput } from 'react-native-paper';
 
 import type { ApiClient } from '../api/ApiClient';
 import type { JsonObject } from '../api/json';
 import type { Locale } from '../l10n/AppLocalizations';
 import { useL10n } from '../l10n/AppLocalizations';
-import { CorvellaCard, CorvellaTextInput, FilledButton } from '../theme/components';
+import { StartButton, StartCard, StartTextField, ThemedText } from '../theme/startComponents';
 import { useCorvellaTheme } from '../theme/CorvellaTheme';
 import { BrandMark } from '../widgets/BrandMark';
 import { LanguageMenu } from '../widgets/LanguageMenu';
@@ -69,20 +68,20 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
               </View>
               <LanguageMenu onLocaleChanged={onLocaleChanged} color="#ffffff" />
             </View>
-            <CorvellaCard style={styles.card}>
-              <Card.Content style={styles.cardContent}>
+            <StartCard style={styles.card}>
+              <View style={styles.cardContent}>
                 <View style={[styles.accentBar, { backgroundColor: theme.colors.secondary }]} />
-                <Text variant="headlineMedium" testID="login-title">
+                <ThemedText variant="headlineMedium" testID="login-title">
                   {l10n.welcome}
-                </Text>
-                <Text variant="bodyMedium">{l10n.loginHint}</Text>
-                <CorvellaTextInput
+                </ThemedText>
+                <ThemedText variant="bodyMedium">{l10n.loginHint}</ThemedText>
+                <StartTextField
                   testID="login-email"
                   label={l10n.email}
                   value={email}
                   onChangeText={setEmail}
                   onFocus={onFormUsed}
-                  left={<TextInput.Icon icon="email-outline" />}
+                  icon="email-outline"
                   keyboardType="email-address"
                   autoCapitalize="none"
                   autoComplete="email"
@@ -91,13 +90,13 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
                   inputMode="email"
                   multiline={false}
                 />
-                <CorvellaTextInput
+                <StartTextField
                   testID="login-password"
                   label={l10n.password}
                   value={password}
                   onChangeText={setPassword}
                   onFocus={onFormUsed}
-                  left={<TextInput.Icon icon="lock-outline" />}
+                  icon="lock-outline"
                   secureTextEntry
                   autoCapitalize="none"
                   autoComplete="password"
@@ -105,11 +104,11 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
                   multiline={false}
                 />
                 {errorText !== undefined ? (
-                  <Text testID="login-error" style={[styles.error, { color: theme.colors.error }]}>
+                  <ThemedText testID="login-error" style={[styles.error, { color: theme.colors.error }]}>
                     {errorText}
-                  </Text>
+                  </ThemedText>
                 ) : null}
-                <FilledButton
+                <StartButton
                   testID="login-submit"
                   disabled={busy}
                   accessibilityState={{ busy }}
@@ -122,9 +121,9 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
                   }
                 >
                   {l10n.login}
-                </FilledButton>
-              </Card.Content>
-            </CorvellaCard>
+                </StartButton>
+              </View>
+            </StartCard>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

@@ -1,11 +1,11 @@
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
 
 import { textForm, type JsonObject } from '../api/json';
 import type { DebugLog } from '../platform/debugLog';
 import type { UrlLauncher } from '../platform/urlLauncher';
-import { FilledButton, Page } from '../theme/components';
+import { Page, StartButton, ThemedText } from '../theme/startComponents';
+import { AppIcon } from '../widgets/AppIcon';
 import { useCorvellaTheme } from '../theme/CorvellaTheme';
 
 export interface UpdateRequiredScreenProps {
@@ -41,22 +41,22 @@ export function UpdateRequiredScreen({ remoteConfig, urlLauncher, log }: UpdateR
   return (
     <Page testID="update-required">
       <View style={styles.center}>
-        <Icon source="cellphone-arrow-down" size={72} color={theme.colors.primary} />
-        <Text variant="headlineSmall" style={styles.title}>
+        <AppIcon name="cellphone-arrow-down" size={72} color={theme.colors.primary} />
+        <ThemedText variant="headlineSmall" style={styles.title}>
           Aggiornamento richiesto
-        </Text>
-        <Text variant="bodyMedium" style={styles.text} testID="update-text">
+        </ThemedText>
+        <ThemedText variant="bodyMedium" style={styles.text} testID="update-text">
           {`Installa la versione ${latest} per continuare.`}
-        </Text>
+        </ThemedText>
         {downloadUrl !== undefined ? (
-          <FilledButton testID="update-download" icon="download" onPress={download}>
+          <StartButton testID="update-download" icon="download" onPress={download}>
             Scarica aggiornamento
-          </FilledButton>
+          </StartButton>
         ) : null}
         {maintenance !== '' ? (
-          <Text variant="bodyMedium" style={styles.text} testID="update-maintenance">
+          <ThemedText variant="bodyMedium" style={styles.text} testID="update-maintenance">
             {maintenance}
-          </Text>
+          </ThemedText>
         ) : null}
       </View>
     </Page>

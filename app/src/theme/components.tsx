@@ -4,15 +4,7 @@ import { Button, Card, TextInput, type ButtonProps, type TextInputProps } from '
 
 import { useCorvellaTheme } from './CorvellaTheme';
 
-/** A full page on the app's page background. */
-export function Page({ style, children, testID }: { style?: StyleProp<ViewStyle>; children?: React.ReactNode; testID?: string }) {
-  const { corvella } = useCorvellaTheme();
-  return (
-    <View testID={testID} style={[styles.fill, { backgroundColor: corvella.pageBackground }, style]}>
-      {children}
-    </View>
-  );
-}
+export { Page } from './startComponents';
 
 export type FilledButtonProps = Omit<ButtonProps, 'mode'>;
 

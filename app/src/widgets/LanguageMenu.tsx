@@ -1,9 +1,10 @@
 import * as React from 'react';
-import { View } from 'react-native';
-import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 
 import type { Locale } from '../l10n/AppLocalizations';
 import { useToolkitTexts } from '../l10n/useToolkitTexts';
+import { useCorvellaTheme } from '../theme/CorvellaTheme';
+import { AppIcon } from './AppIcon';
 
 /** The menu's entries, in the order shown. */
 export const languageChoices: ReadonlyArray<{ code: string; label: string }> = [
@@ -16,54 +17,145 @@ export const languageChoices: ReadonlyArray<{ code: string; label: string }> = [
 
 export interface LanguageMenuProps {
   onLocaleChanged: (locale: Locale) => void;
-  /** Colour of the globe icon; the toolkit's default when absent. */
+  /** Colour of the globe icon; the theme's text colour when absent. */
   color?: string;
   testID?: string;
 }
 
-/** A globe button that opens the five languages; choosing one reports its bare language code. */
+const TOOLTIP = 'Language / Lingua';
+const TOOLTIP_MS = 1_500;
+const MENU_WIDTH = 128;
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A globe button that opens the five languages; choosing one reports its bare language code.
+ * It is drawn from the platform's own views, as it is part of the sign-in screen.
+ */
 export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' }: LanguageMenuProps) {
-  const [open, setOpen] = React.useState(false);
-  // Paper's menu, when mounted closed, finishes a closing animation of its own a little later; a menu
-  // opened before that would be closed by it. Each opening therefore gets a menu mounted open.
-  const [opening, setOpening] = React.useState(0);
+  const theme = useCorvellaTheme();
   const texts = useToolkitTexts();
-  const button = (
-    <Tooltip title="Language / Lingua">
-      <IconButton
-        icon="web"
-        iconColor={color}
-        accessibilityLabel="Language / Lingua"
-        testID={testID}
-        onPress={() => {
-          setOpening((n) => n + 1);
-          setOpen(true);
-        }}
-      />
-    </Tooltip>
-  );
-  // Until first opened there is no menu at all, only its button (in the wrapper the menu would add).
-  if (opening === 0) return <View collapsable={false}>{button}</View>;
+  const window = useWindowDimensions();
+  const button = React.useRef<View>(null);
+  const [open, setOpen] = React.useState(false);
+  const [anchor, setAnchor] = React.useState<Anchor>();
+  const [hint, setHint] = React.useState(false);
+
+  React.useEffect(() => {
+    if (!hint || Platform.OS === 'web') return undefined;
+    const timer = setTimeout(() => setHint(false), TOOLTIP_MS);
+    return () => clearTimeout(timer);
+  }, [hint]);
+
+  const show = () => {
+    setHint(false);
+    setOpen(true);
+    button.current?.measureInWindow((x, y, width, height) => {
+      if ([x, y, width, height].every(Number.isFinite)) setAnchor({ x, y, width, height });
+    });
+  };
+  const choose = (code: string) => {
+    setOpen(false);
+    onLocaleChanged(code);
+  };
+
+  // Below the button, its end aligned with the button's end, kept inside the window.
+  const left = anchor ? Math.max(8, Math.min(anchor.x + anchor.width - MENU_WIDTH, window.width - MENU_WIDTH - 8)) : undefined;
+  const top = anchor ? anchor.y + anchor.height : undefined;
+
   return (
-    <Menu
-      key={opening}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      overlayAccessibilityLabel={texts.closeMenu}
-      anchorPosition="bottom"
-      anchor={button}
-    >
-      {languageChoices.map(({ code, label }) => (
-        <Menu.Item
-          key={code}
-          title={label}
-          testID={`language-option-${code}`}
-          onPress={() => {
-            setOpen(false);
-            onLocaleChanged(code);
-          }}
-        />
-      ))}
-    </Menu>
+    <View collapsable={false} ref={button}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={TOOLTIP}
+        onPress={show}
+        onLongPress={() => setHint(true)}
+        onHoverIn={() => setHint(true)}
+        onHoverOut={() => setHint(false)}
+        style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+          styles.button,
+          (pressed || hovered) && { backgroundColor: 'rgba(127, 127, 127, 0.16)' },
+        ]}
+      >
+        <AppIcon name="web" size={24} color={color ?? theme.colors.onSurfaceVariant} />
+      </Pressable>
+      {hint && !open ? (
+        <View pointerEvents="none" style={styles.tooltip}>
+          <Text numberOfLines={1} style={[theme.fonts.bodySmall as TextStyle, styles.tooltipText]}>
+            {TOOLTIP}
+          </Text>
+        </View>
+      ) : null}
+      {open ? (
+        <Modal transparent visible animationType="none" onRequestClose={() => setOpen(false)}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel={texts.closeMenu}
+            accessibilityRole="button"
+            onPress={() => setOpen(false)}
+          />
+          <View
+            style={[
+              styles.menu,
+              anchor ? { left, top } : { right: 8, top: 8 },
+              { backgroundColor: theme.colors.elevation.level2, shadowColor: 'rgba(0, 0, 0, 0.25)' },
+            ]}
+          >
+            {languageChoices.map(({ code, label }) => (
+              <Pressable
+                key={code}
+                testID={`language-option-${code}`}
+                accessibilityRole="menuitem"
+                onPress={() => choose(code)}
+                style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+                  styles.item,
+                  (pressed || hovered) && { backgroundColor: 'rgba(127, 127, 127, 0.12)' },
+                ]}
+              >
+                <Text
+                  testID={`language-option-${code}-title`}
+                  numberOfLines={1}
+                  style={[theme.fonts.bodyLarge as TextStyle, { color: theme.colors.onSurface }]}
+                >
+                  {label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Modal>
+      ) : null}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  button: { width: 40, height: 40, margin: 6, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  tooltip: {
+    position: 'absolute',
+    top: 50,
+    right: 0,
+    backgroundColor: 'rgba(49, 48, 51, 0.92)',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    zIndex: 10,
+  },
+  tooltipText: { color: '#ffffff' },
+  menu: {
+    position: 'absolute',
+    width: MENU_WIDTH,
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 3,
+    shadowOffset: { width: 0, height: 2 },
+    shadowRadius: 6,
+    shadowOpacity: 1,
+  },
+  item: { height: 48, paddingHorizontal: 16, justifyContent: 'center' },
+});
