@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import * as React from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
-import { ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ApiClient } from './src/api/ApiClient';
@@ -31,6 +30,7 @@ import { bootstrap } from './src/root/bootstrap';
 import { LoginScreen } from './src/screens/LoginScreen';
 import { UpdateRequiredScreen } from './src/screens/UpdateRequiredScreen';
 import { Spinner, StartButton } from './src/theme/startComponents';
+import { StartThemeContext } from './src/theme/startTheme';
 import { useAnimatedTheme } from './src/theme/useAnimatedTheme';
 
 /** The platform services the root starts from; tests hand in fakes. */
@@ -320,11 +320,11 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? firstFrameMetrics()}>
       <AppLocalizationsContext.Provider value={l10n}>
-        {/* The component library's own provider (icons, portals) comes with the signed-in shell. */}
-        <ThemeProvider theme={theme}>
+        {/* The component library's provider, with its full theme, comes with the signed-in shell. */}
+        <StartThemeContext.Provider value={theme}>
           <StatusBar style="light" />
           <View style={[styles.root, { backgroundColor: theme.corvella.pageBackground }]}>{content}</View>
-        </ThemeProvider>
+        </StartThemeContext.Provider>
       </AppLocalizationsContext.Provider>
     </SafeAreaProvider>
   );

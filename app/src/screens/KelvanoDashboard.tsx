@@ -12,7 +12,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { useL10n } from '../l10n/AppLocalizations';
 import { useToolkitTexts } from '../l10n/useToolkitTexts';
-import { useCorvellaTheme, type CorvellaAppTheme } from '../theme/CorvellaTheme';
+import { light, useCorvellaTheme, type CorvellaAppTheme } from '../theme/CorvellaTheme';
+import { useStartTheme } from '../theme/startTheme';
 import { paperIcon } from '../widgets/AppIcon';
 import { CommunicationsScreen } from './CommunicationsScreen';
 import { NotificationInboxScreen } from './NotificationInboxScreen';
@@ -77,7 +78,8 @@ const paperSettings = { icon: paperIcon };
 
 /** The signed-in shell, inside the component library's provider (icons, portals) in the root's theme. */
 export function KelvanoDashboard(props: KelvanoDashboardProps) {
-  const theme = useCorvellaTheme();
+  const { corvella } = useStartTheme();
+  const theme = React.useMemo(() => light(corvella.accent, corvella.primary), [corvella.accent, corvella.primary]);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <SignedInShell {...props} />

@@ -6,7 +6,7 @@ import type { JsonObject } from '../api/json';
 import type { Locale } from '../l10n/AppLocalizations';
 import { useL10n } from '../l10n/AppLocalizations';
 import { StartButton, StartCard, StartTextField, ThemedText } from '../theme/startComponents';
-import { useCorvellaTheme } from '../theme/CorvellaTheme';
+import { useStartTheme } from '../theme/startTheme';
 import { BrandMark } from '../widgets/BrandMark';
 import { LanguageMenu } from '../widgets/LanguageMenu';
 
@@ -25,7 +25,7 @@ export const loginBackground = '#111d32';
 /** Sign-in with e-mail and password; the branding of the answer goes to `onSignedIn`. */
 export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, brandName, logoUrl }: LoginScreenProps) {
   const l10n = useL10n();
-  const theme = useCorvellaTheme();
+  const theme = useStartTheme();
   const [email, setEmail] = React.useState('');
   const [password, setPassword] = React.useState('');
   const [busy, setBusy] = React.useState(false);

@@ -6,7 +6,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { Page, StartButton, ThemedText } from '../theme/startComponents';
 import { AppIcon } from '../widgets/AppIcon';
-import { useCorvellaTheme } from '../theme/CorvellaTheme';
+import { useStartTheme } from '../theme/startTheme';
 
 export interface UpdateRequiredScreenProps {
   remoteConfig: JsonObject;
@@ -21,7 +21,7 @@ function member(config: JsonObject, key: string): string | undefined {
 
 /** Blocks the whole app until a newer version is installed. */
 export function UpdateRequiredScreen({ remoteConfig, urlLauncher, log }: UpdateRequiredScreenProps) {
-  const theme = useCorvellaTheme();
+  const theme = useStartTheme();
   const latest = member(remoteConfig, 'latest_version') ?? '';
   const downloadUrl = member(remoteConfig, 'download_url');
   const maintenance = member(remoteConfig, 'maintenance_message') ?? '';

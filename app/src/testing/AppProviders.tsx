@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { defaultAccentColor, defaultPrimaryColor } from '../branding/branding';
 import { AppLocalizationsContext, lookupAppLocalizations, type Locale } from '../l10n/AppLocalizations';
 import { light, type CorvellaAppTheme } from '../theme/CorvellaTheme';
+import { StartThemeContext } from '../theme/startTheme';
 import { paperIcon } from '../widgets/AppIcon';
 
 export const testSafeAreaMetrics = {
@@ -25,9 +26,11 @@ export function AppProviders({ children, locale = 'it', theme = light(defaultAcc
   return (
     <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
       <AppLocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
-        <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
-          {children}
-        </PaperProvider>
+        <StartThemeContext.Provider value={theme}>
+          <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
+            {children}
+          </PaperProvider>
+        </StartThemeContext.Provider>
       </AppLocalizationsContext.Provider>
     </SafeAreaProvider>
   );

@@ -1,6 +1,7 @@
 import { css, lerpColor } from './brandColor';
 import { isDark, onColor, relativeLuminance } from './contrast';
 import { light } from './CorvellaTheme';
+import { startTheme, type TextVariant } from './startTheme';
 
 const defaults = { accent: 0xff4caf50, primary: 0xff607d8b };
 
@@ -97,5 +98,21 @@ describe('colour helpers', () => {
   it('blends channel by channel', () => {
     expect(lerpColor(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
     expect(lerpColor(0xff4caf50, 0xff607d8b, 1)).toBe(0xff607d8b);
+  });
+});
+
+describe('the first screens\' theme', () => {
+  it.each([
+    [0xff4caf50, 0xff607d8b],
+    [0xffffffff, 0xffffffff],
+    [0xff00a3a3, 0xff1f2a44],
+  ])('holds the same values as the full theme for %s / %s', (accent, primary) => {
+    const start = startTheme(accent, primary);
+    const full = light(accent, primary);
+    expect(full.colors).toMatchObject(start.colors);
+    expect(full.corvella).toEqual(start.corvella);
+    for (const variant of Object.keys(start.fonts) as TextVariant[]) {
+      expect([variant, full.fonts[variant]]).toEqual([variant, start.fonts[variant]]);
+    }
   });
 });

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { AppIcon } from '../widgets/AppIcon';
-import { useCorvellaTheme, type CorvellaAppTheme } from './CorvellaTheme';
+import { useStartTheme, type TextVariant } from './startTheme';
 
 // The controls of the screens shown before the signed-in shell (sign-in, update gate, start-up spinner).
 // They are built on the platform's own views with the app's theme, without the component library, so
@@ -22,7 +22,7 @@ import { useCorvellaTheme, type CorvellaAppTheme } from './CorvellaTheme';
 
 /** A full page on the app's page background. */
 export function Page({ style, children, testID }: { style?: StyleProp<ViewStyle>; children?: React.ReactNode; testID?: string }) {
-  const { corvella } = useCorvellaTheme();
+  const { corvella } = useStartTheme();
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: corvella.pageBackground }, style]}>
       {children}
@@ -30,11 +30,7 @@ export function Page({ style, children, testID }: { style?: StyleProp<ViewStyle>
   );
 }
 
-export type TextVariant = 'headlineMedium' | 'headlineSmall' | 'titleLarge' | 'bodyLarge' | 'bodyMedium' | 'bodySmall' | 'labelLarge';
-
-function font(theme: CorvellaAppTheme, variant: TextVariant): TextStyle {
-  return (theme.fonts as unknown as Record<TextVariant, TextStyle>)[variant];
-}
+export type { TextVariant } from './startTheme';
 
 /** Text in one of the theme's type styles, in the text colour of surfaces unless `style` says otherwise. */
 export function ThemedText({
@@ -48,9 +44,9 @@ export function ThemedText({
   children?: React.ReactNode;
   testID?: string;
 }) {
-  const theme = useCorvellaTheme();
+  const theme = useStartTheme();
   return (
-    <Text testID={testID} style={[{ color: theme.colors.onSurface }, font(theme, variant), style]}>
+    <Text testID={testID} style={[{ color: theme.colors.onSurface }, theme.fonts[variant], style]}>
       {children}
     </Text>
   );
@@ -58,13 +54,13 @@ export function ThemedText({
 
 /** The spinner in the primary colour. */
 export function Spinner({ testID, size = 24, color }: { testID?: string; size?: number; color?: string }) {
-  const theme = useCorvellaTheme();
+  const theme = useStartTheme();
   return <ActivityIndicator testID={testID} size={size} color={color ?? theme.colors.primary} />;
 }
 
 /** A white card with a thin border, rounded corners and a faint shadow, its content padded. */
 export function StartCard({ style, children, testID }: { style?: StyleProp<ViewStyle>; children?: React.ReactNode; testID?: string }) {
-  const { corvella } = useCorvellaTheme();
+  const { corvella } = useStartTheme();
   const c = corvella.card;
   return (
     <View
@@ -101,7 +97,7 @@ export interface StartButtonProps {
 
 /** A filled button in the primary brand colour, with its own disabled colours. */
 export function StartButton({ children, onPress, onPressIn, disabled = false, icon, accessibilityState, testID, style }: StartButtonProps) {
-  const theme = useCorvellaTheme();
+  const theme = useStartTheme();
   const b = theme.corvella.filledButton;
   const color = disabled ? b.disabledTextColor : b.textColor;
   const drawn = typeof icon === 'function' ? icon({ size: 18, color }) : icon ? <AppIcon name={icon} size={18} color={color} /> : null;
@@ -126,7 +122,7 @@ export function StartButton({ children, onPress, onPressIn, disabled = false, ic
       ]}
     >
       {drawn ? <View style={styles.buttonIcon}>{drawn}</View> : null}
-      <Text style={[font(theme, 'labelLarge'), { color, fontWeight: b.fontWeight }]}>{children}</Text>
+      <Text style={[theme.fonts.labelLarge, { color, fontWeight: b.fontWeight }]}>{children}</Text>
     </Pressable>
   );
 }
@@ -145,7 +141,7 @@ export interface StartTextFieldProps
  * focused, and on the outline otherwise; the outline thickens and takes the primary colour on focus.
  */
 export function StartTextField({ label, icon, value, onFocus, onBlur, testID, ...rest }: StartTextFieldProps) {
-  const theme = useCorvellaTheme();
+  const theme = useStartTheme();
   const f = theme.corvella.input;
   const [focused, setFocused] = React.useState(false);
   const raised = focused || value !== '';
@@ -183,7 +179,7 @@ export function StartTextField({ label, icon, value, onFocus, onBlur, testID, ..
           onBlur?.(e);
         }}
         style={[
-          font(theme, 'bodyLarge'),
+          theme.fonts.bodyLarge,
           styles.fieldInput,
           { color: theme.colors.onSurface, paddingLeft: icon ? 0 : 16 },
           webNoOutline,
@@ -193,7 +189,7 @@ export function StartTextField({ label, icon, value, onFocus, onBlur, testID, ..
         pointerEvents="none"
         numberOfLines={1}
         style={[
-          font(theme, 'bodyLarge'),
+          theme.fonts.bodyLarge,
           styles.fieldLabel,
           raised
             ? [styles.fieldLabelRaised, { left: 12, backgroundColor: f.backgroundColor, color: focused ? theme.colors.primary : muted }]

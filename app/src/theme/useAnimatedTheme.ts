@@ -1,7 +1,7 @@
 import * as React from 'react';
 
 import { lerpColor, type Color } from './brandColor';
-import { light, type CorvellaAppTheme } from './CorvellaTheme';
+import { startTheme, type StartTheme } from './startTheme';
 
 export const THEME_ANIMATION_MS = 200;
 const FRAME_MS = 16;
@@ -12,7 +12,7 @@ interface Pair {
 }
 
 /** The theme for the brand colours; a change of colours blends from the old theme to the new one. */
-export function useAnimatedTheme(accent: Color, primary: Color, durationMs = THEME_ANIMATION_MS): CorvellaAppTheme {
+export function useAnimatedTheme(accent: Color, primary: Color, durationMs = THEME_ANIMATION_MS): StartTheme {
   const [shown, setShown] = React.useState<Pair>({ accent, primary });
   const shownRef = React.useRef(shown);
   shownRef.current = shown;
@@ -37,5 +37,5 @@ export function useAnimatedTheme(accent: Color, primary: Color, durationMs = THE
     };
   }, [accent, primary, durationMs]);
 
-  return React.useMemo(() => light(shown.accent, shown.primary), [shown.accent, shown.primary]);
+  return React.useMemo(() => startTheme(shown.accent, shown.primary), [shown.accent, shown.primary]);
 }

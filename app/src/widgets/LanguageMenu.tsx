@@ -3,7 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions
 
 import type { Locale } from '../l10n/AppLocalizations';
 import { useToolkitTexts } from '../l10n/useToolkitTexts';
-import { useCorvellaTheme } from '../theme/CorvellaTheme';
+import { useStartTheme } from '../theme/startTheme';
 import { AppIcon } from './AppIcon';
 
 /** The menu's entries, in the order shown. */
@@ -38,7 +38,7 @@ interface Anchor {
  * It is drawn from the platform's own views, as it is part of the sign-in screen.
  */
 export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' }: LanguageMenuProps) {
-  const theme = useCorvellaTheme();
+  const theme = useStartTheme();
   const texts = useToolkitTexts();
   const window = useWindowDimensions();
   const button = React.useRef<View>(null);
@@ -87,7 +87,7 @@ export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' 
       </Pressable>
       {hint && !open ? (
         <View pointerEvents="none" style={styles.tooltip}>
-          <Text numberOfLines={1} style={[theme.fonts.bodySmall as TextStyle, styles.tooltipText]}>
+          <Text numberOfLines={1} style={[theme.fonts.bodySmall, styles.tooltipText]}>
             {TOOLTIP}
           </Text>
         </View>
@@ -121,7 +121,7 @@ export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' 
                 <Text
                   testID={`language-option-${code}-title`}
                   numberOfLines={1}
-                  style={[theme.fonts.bodyLarge as TextStyle, { color: theme.colors.onSurface }]}
+                  style={[theme.fonts.bodyLarge, { color: theme.colors.onSurface }]}
                 >
                   {label}
                 </Text>

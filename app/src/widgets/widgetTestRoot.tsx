@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLocalizationsContext, lookupAppLocalizations } from '../l10n/AppLocalizations';
 import { CorvellaTheme } from '../theme/CorvellaTheme';
+import { StartThemeContext } from '../theme/startTheme';
 import { paperIcon } from './AppIcon';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -14,9 +15,11 @@ export function WidgetTestRoot({ locale = 'it', children }: { locale?: string; c
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <AppLocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
-        <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
-          {children}
-        </PaperProvider>
+        <StartThemeContext.Provider value={theme}>
+          <PaperProvider theme={theme} settings={{ icon: paperIcon }}>
+            {children}
+          </PaperProvider>
+        </StartThemeContext.Provider>
       </AppLocalizationsContext.Provider>
     </SafeAreaProvider>
   );
