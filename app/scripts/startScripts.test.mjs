@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import vm from 'node:vm';
+
+import { COMPILE_HINT, prepareStartScripts, splitBundle } from './startScripts.mjs';
+
+// A bundle in the bundler's shape: one module definition per line, then the entry's start calls.
+function bundle(modules) {
+  const lines = modules.map((body, id) => `__d(function(g,r,i,a,m,e,d){${body}},${id},[]);`);
+  return `${lines.join('\n')}\n__r(0);\n`;
+}
+
+// Runs the pieces in order with a minimal module runtime; returns what the entry module logged.
+function run(pieces) {
+  const context = vm.createContext({ log: [] });
+  vm.runInContext(
+    'var f={};function __d(fn,id){f[id]=fn}function __r(id){var m={exports:{}};f[id](this,__r,0,0,m,m.exports,[]);return m.exports}',
+    context,
+  );
+  for (const piece of pieces) vm.runInContext(piece, context);
+  return context.log;
+}
+
+const modules = [
+  'log.push("start", r(1).value, r(2).value, r(3).value)',
+  'm.exports.value = 1',
+  // A template literal whose text looks like a module boundary: no cut may land inside it.
+  'm.exports.value = `two\n__d(function(){},9,[]);\n` + "x".repeat(2000)',
+  'm.exports.value = 3',
+];
+
+test('cuts the bundle at a module boundary into pieces that parse and run as the whole does', () => {
+  const code = bundle(modules);
+  const pieces = splitBundle(code, 2);
+  assert.equal(pieces.length, 2);
+  assert.equal(pieces.join(''), code);
+  for (const piece of pieces) {
+    assert.ok(piece.startsWith('__d('));
+    assert.doesNotThrow(() => new vm.Script(piece));
+  }
+  assert.ok(pieces[1].includes('__r(0)'));
+  assert.deepEqual(run(pieces), run([code]));
+  assert.deepEqual([...run(pieces)], ['start', 1, `two\n__d(function(){},9,[]);\n${'x'.repeat(2000)}`, 3]);
+});
+
+test('leaves a bundle of another shape whole', () => {
+  const cases = [
+    ['a source map', `${bundle(modules)}//# sourceMappingURL=index.js.map\n`],
+    ['no module definitions first', `var x = 1;\n${bundle(modules)}`],
+    ['one module only', '__d(function(){},0,[]);\n__r(0);\n'],
+    ['code that does not parse', `${bundle(modules)}}}`],
+  ];
+  for (const [name, code] of cases) assert.equal(splitBundle(code, 2).length, 1, name);
+});
+
+test('rewrites the export: parts in order under content names, every start script marked, once', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'start-scripts-'));
+  const js = join(dir, '_expo/static/js/web');
+  mkdirSync(js, { recursive: true });
+  const entry = `index-${'a'.repeat(32)}.js`;
+  const runtime = `__expo-metro-runtime-${'b'.repeat(32)}.js`;
+  writeFileSync(join(js, entry), bundle(modules));
+  writeFileSync(join(js, runtime), 'var __DEV__=false;\n');
+  const tag = (name) => `<script src="/_expo/static/js/web/${name}" defer></script>`;
+  writeFileSync(join(dir, 'index.html'), `<html><body>${tag(runtime)}${tag(entry)}</body></html>`);
+
+  assert.deepEqual(prepareStartScripts(dir), { split: 2, marked: 3, scripts: 3 });
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const srcs = [...html.matchAll(/src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map((m) => m[1]);
+  assert.equal(srcs[0], runtime);
+  assert.equal(srcs.length, 3);
+  assert.ok(srcs.slice(1).every((name) => /^index-[0-9a-f]{32}\.js$/.test(name)));
+  assert.deepEqual(readdirSync(js).sort(), [...srcs].sort());
+  const texts = srcs.map((name) => readFileSync(join(js, name), 'utf8'));
+  assert.ok(texts.every((text) => text.startsWith(COMPILE_HINT)));
+  assert.equal(texts.slice(1).map((text) => text.slice(COMPILE_HINT.length)).join(''), bundle(modules));
+
+  assert.deepEqual(prepareStartScripts(dir), { split: 1, marked: 0, scripts: 3 });
+  assert.equal(readFileSync(join(dir, 'index.html'), 'utf8'), html);
+});
