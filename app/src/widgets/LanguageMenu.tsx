@@ -93,7 +93,7 @@ export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' 
         </View>
       ) : null}
       {open ? (
-        <Modal transparent visible animationType="none" onRequestClose={() => setOpen(false)}>
+        <Modal transparent visible statusBarTranslucent animationType="none" onRequestClose={() => setOpen(false)}>
           <Pressable
             style={StyleSheet.absoluteFill}
             accessibilityLabel={texts.closeMenu}
