@@ -1,20 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as React from 'react';
 
-import { KelvanoRiderApp, type RootDeps } from '../../App';
-import { ApiClient } from '../api/ApiClient';
-import { NotificationService } from '../notifications/NotificationService';
-import { FakeLocalNotifications, FakePushMessaging } from '../notifications/testing/fakes';
-import {
-  FakeHttp,
-  FakeLifecycle,
-  FakeLocales,
-  FakeUrlLauncher,
-  json,
-  MemoryFiles,
-  MemoryKeyValueStore,
-  MemoryLog,
-} from '../platform/testing';
+import { KelvanoRiderApp } from '../../App';
+import { FakeHttp, json } from '../platform/testing';
+import { testRootDeps } from './testing/webRoot';
 
 jest.mock('../appVersion', () => ({ appVersion: '1.5.20' }));
 
@@ -29,26 +18,8 @@ jest.mock('../screens/KelvanoDashboard', () => {
 });
 
 it('offers to load the shell again when its bundle cannot be fetched', async () => {
-  const log = new MemoryLog();
   const http = new FakeHttp((request) => (request.url.endsWith('/auth/me') ? json(200, { role: 'rider' }) : json(404)));
-  const deps: RootDeps = {
-    createApi: () =>
-      new ApiClient({
-        baseUrl: 'https://api.test/api/v1',
-        http,
-        storage: new MemoryKeyValueStore({ api_token: 'tok' }),
-        files: new MemoryFiles(),
-        log,
-        now: () => new Date(),
-      }),
-    createNotifications: (api) =>
-      new NotificationService(api, { push: new FakePushMessaging(), localNotifications: new FakeLocalNotifications() }),
-    requestInitialPermissions: async () => {},
-    log,
-    lifecycle: new FakeLifecycle(),
-    locales: new FakeLocales(['it-IT']),
-    urlLauncher: new FakeUrlLauncher(),
-  };
+  const { deps, log } = testRootDeps({ stored: { api_token: 'tok' }, http });
   // React reports the caught error on the console; the boundary's own log line is what counts here.
   const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
   render(<KelvanoRiderApp deps={deps} />);

@@ -1,17 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
+import { mockShell } from './testing/countedShell';
 import { settle, startWebRoot, useWebRoot } from './testing/webRoot';
-
-jest.mock('../appVersion', () => ({ appVersion: '1.5.20' }));
-
-// A stand-in for the signed-in shell that counts how often its bundle is loaded.
-const mockShell = { loads: 0 };
-jest.mock('../screens/KelvanoDashboard', () => {
-  mockShell.loads++;
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { KelvanoDashboard: () => createElement(View, { testID: 'dashboard' }) };
-});
 
 useWebRoot();
 

@@ -1,8 +1,9 @@
 import * as React from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Card, TextInput, type ButtonProps, type TextInputProps } from 'react-native-paper';
 
 import { useCorvellaTheme } from './CorvellaTheme';
+import { useFocused } from './startComponents';
 
 export { Page } from './startComponents';
 
@@ -68,21 +69,14 @@ export function CorvellaCard({ style, children, onPress, testID }: CorvellaCardP
 export function CorvellaTextInput({ style, outlineStyle, onFocus, onBlur, ...rest }: Omit<TextInputProps, 'mode'>) {
   const { corvella } = useCorvellaTheme();
   const f = corvella.input;
-  const [focused, setFocused] = React.useState(false);
+  const [focused, focusHandlers] = useFocused(onFocus, onBlur);
   return (
     <TextInput
       {...rest}
       mode="outlined"
       outlineColor={f.borderColor}
       activeOutlineColor={f.focusedBorderColor}
-      onFocus={(e) => {
-        setFocused(true);
-        onFocus?.(e);
-      }}
-      onBlur={(e) => {
-        setFocused(false);
-        onBlur?.(e);
-      }}
+      {...focusHandlers}
       style={[{ backgroundColor: f.backgroundColor }, style]}
       outlineStyle={[
         { borderRadius: f.borderRadius, borderWidth: focused ? f.focusedBorderWidth : f.borderWidth },
@@ -91,7 +85,3 @@ export function CorvellaTextInput({ style, outlineStyle, onFocus, onBlur, ...res
     />
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});

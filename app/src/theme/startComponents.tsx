@@ -127,6 +127,27 @@ export function StartButton({ children, onPress, onPressIn, disabled = false, ic
   );
 }
 
+type FocusHandler = TextInputProps['onFocus'];
+type BlurHandler = TextInputProps['onBlur'];
+
+/** Whether a text field has the focus, with the handlers that track it and pass the events on. */
+export function useFocused(onFocus?: FocusHandler, onBlur?: BlurHandler): [boolean, { onFocus: FocusHandler; onBlur: BlurHandler }] {
+  const [focused, setFocused] = React.useState(false);
+  return [
+    focused,
+    {
+      onFocus: (e) => {
+        setFocused(true);
+        onFocus?.(e);
+      },
+      onBlur: (e) => {
+        setFocused(false);
+        onBlur?.(e);
+      },
+    },
+  ];
+}
+
 export interface StartTextFieldProps
   extends Omit<TextInputProps, 'style' | 'placeholder' | 'editable' | 'onChangeText' | 'value'> {
   label: string;
@@ -143,7 +164,7 @@ export interface StartTextFieldProps
 export function StartTextField({ label, icon, value, onFocus, onBlur, testID, ...rest }: StartTextFieldProps) {
   const theme = useStartTheme();
   const f = theme.corvella.input;
-  const [focused, setFocused] = React.useState(false);
+  const [focused, focusHandlers] = useFocused(onFocus, onBlur);
   const raised = focused || value !== '';
   const muted = theme.colors.onSurfaceVariant;
   const inset = icon ? 52 : 16;
@@ -170,14 +191,7 @@ export function StartTextField({ label, icon, value, onFocus, onBlur, testID, ..
         accessibilityLabel={label}
         value={value}
         placeholderTextColor={muted}
-        onFocus={(e) => {
-          setFocused(true);
-          onFocus?.(e);
-        }}
-        onBlur={(e) => {
-          setFocused(false);
-          onBlur?.(e);
-        }}
+        {...focusHandlers}
         style={[
           theme.fonts.bodyLarge,
           styles.fieldInput,

@@ -32,13 +32,14 @@ export function useWebRoot() {
   });
 }
 
-export function startWebRoot(stored: Record<string, string> = {}) {
+/** The root's ports as in-memory fakes: a store holding `stored`, and `http` answering requests. */
+export function testRootDeps({ stored = {}, http = new FakeHttp(() => json(404, { message: 'Not found' })) }: { stored?: Record<string, string>; http?: FakeHttp } = {}) {
   const log = new MemoryLog();
   const deps: RootDeps = {
     createApi: () =>
       new ApiClient({
         baseUrl: 'https://api.test/api/v1',
-        http: new FakeHttp(() => json(404, { message: 'Not found' })),
+        http,
         storage: new MemoryKeyValueStore(stored),
         files: new MemoryFiles(),
         log,
@@ -52,6 +53,11 @@ export function startWebRoot(stored: Record<string, string> = {}) {
     locales: new FakeLocales(['it-IT']),
     urlLauncher: new FakeUrlLauncher(),
   };
+  return { deps, log };
+}
+
+export function startWebRoot(stored: Record<string, string> = {}) {
+  const { deps, log } = testRootDeps({ stored });
   render(<KelvanoRiderApp deps={deps} />);
   return log;
 }
