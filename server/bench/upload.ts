@@ -1,7 +1,7 @@
 /**
  * Uploads a 200 MB photo to POST /tasks/{id}/media and reports how much the server's resident
  * memory grows meanwhile (aim: under 30 MB). The server runs in a child process, whose memory
- * is sampled every 10 ms, after a first small upload has warmed the upload path.
+ * is sampled every 10 ms, over two uploads after a first small one has loaded the upload path.
  *
  *   npm run bench:upload -w server            (BENCH_UPLOAD_MB=200 by default)
  */
@@ -125,20 +125,26 @@ async function main(): Promise<void> {
       }),
       writeImage(file, SIZE_MB),
     ]);
-    // A first small upload loads and compiles the upload path, as in a server that has run a while.
+    // A first small upload loads the upload path. The first large upload after start also pays
+    // once for what the runtime sets up under a sustained stream (optimised code, buffer pools);
+    // a second one shows what an upload itself costs in a server that has run a while.
     const warmFile = join(dir, 'warm.jpg');
     await writeImage(warmFile, 1);
     const warm = await upload(ready, warmFile);
     if (warm.status !== 201) throw new Error(`The warm-up upload failed: ${warm.status} ${warm.body}`);
-    const { baseline } = await ask<{ baseline: number }>(child, 'start');
-    const started = performance.now();
-    const answer = await upload(ready, file);
-    const seconds = (performance.now() - started) / 1000;
-    const { peak } = await ask<{ peak: number }>(child, 'report');
     const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
-    console.log(`upload of ${SIZE_MB} MB: HTTP ${answer.status} in ${seconds.toFixed(1)} s (${(SIZE_MB / seconds).toFixed(0)} MB/s)`);
-    console.log(`server RSS: ${mb(baseline)} MB before, ${mb(peak)} MB at peak, growth ${mb(peak - baseline)} MB (aim < 30 MB)`);
-    if (answer.status !== 201) console.log(`answer: ${answer.body}`);
+    for (const round of ['first', 'second']) {
+      // New content every round: an identical file would be answered without being stored.
+      if (round === 'second') await writeImage(file, SIZE_MB);
+      const { baseline } = await ask<{ baseline: number }>(child, 'start');
+      const started = performance.now();
+      const answer = await upload(ready, file);
+      const seconds = (performance.now() - started) / 1000;
+      const { peak } = await ask<{ peak: number }>(child, 'report');
+      console.log(`${round} upload of ${SIZE_MB} MB: HTTP ${answer.status} in ${seconds.toFixed(1)} s (${(SIZE_MB / seconds).toFixed(0)} MB/s)`);
+      console.log(`  server RSS: ${mb(baseline)} MB before, ${mb(peak)} MB at peak, growth ${mb(peak - baseline)} MB (aim < 30 MB)`);
+      if (answer.status !== 201) console.log(`  answer: ${answer.body}`);
+    }
   } finally {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));
