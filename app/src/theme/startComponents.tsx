@@ -191,6 +191,9 @@ export function StartTextField({ label, icon, value, onFocus, onBlur, testID, ..
         accessibilityLabel={label}
         value={value}
         placeholderTextColor={muted}
+        underlineColorAndroid="transparent"
+        selectionColor={theme.colors.primary}
+        cursorColor={theme.colors.primary}
         {...focusHandlers}
         style={[
           theme.fonts.bodyLarge,
