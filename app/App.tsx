@@ -179,6 +179,8 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
   const prefetchDashboard = React.useCallback(() => {
     loadDashboard().catch((error: unknown) => root.log.write(`Unable to load the signed-in shell: ${String(error)}`));
   }, [root]);
+  // One early fetch per run: loadDashboard would fetch again after a failure, and that retry is left
+  // to the shell's own load when it is shown (and to its retry button).
   const prefetched = React.useRef(false);
   const prefetchDashboardOnce = React.useCallback(() => {
     if (prefetched.current) return;

@@ -73,7 +73,6 @@ function navigationTheme(theme: CorvellaAppTheme): NavigationTheme {
   };
 }
 
-/** The signed-in shell: tabs by feature, the settings page, and the full pages opened from it. */
 const paperSettings = { icon: paperIcon };
 
 /** The signed-in shell, inside the component library's provider (icons, portals) in the root's theme. */
@@ -87,6 +86,7 @@ export function KelvanoDashboard(props: KelvanoDashboardProps) {
   );
 }
 
+/** The signed-in shell: tabs by feature, the settings page, and the full pages opened from it. */
 function SignedInShell(props: KelvanoDashboardProps) {
   const shell = useShellState(props);
   const theme = useCorvellaTheme();
