@@ -8,7 +8,8 @@
 // ends or this script is interrupted. The command gets its admin address in
 // KELVANO_TEST_DATABASE_URL and leaves with its own exit code. When
 // KELVANO_TEST_DATABASE_URL is already set, that cluster is used and none is
-// started. PostgreSQL refuses to run as root: as root the cluster runs as the
+// started. KELVANO_PG_BIN names the folder of initdb and pg_ctl when they are
+// elsewhere. PostgreSQL refuses to run as root: as root the cluster runs as the
 // "postgres" user (created by Debian's package) or KELVANO_PG_USER.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, chmodSync, chownSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -32,10 +33,13 @@ function executable(path) {
   }
 }
 
-/** The folder holding initdb and pg_ctl: KELVANO_PG_BIN, then PATH, then Debian's versioned folders (newest first). */
+/** The folder holding initdb and pg_ctl: KELVANO_PG_BIN when set, else PATH, then Debian's versioned folders (newest first). */
 function findBinDir() {
+  if (process.env.KELVANO_PG_BIN) {
+    const dir = process.env.KELVANO_PG_BIN;
+    return executable(join(dir, 'initdb')) && executable(join(dir, 'pg_ctl')) ? dir : undefined;
+  }
   const candidates = [];
-  if (process.env.KELVANO_PG_BIN) candidates.push(process.env.KELVANO_PG_BIN);
   candidates.push(...(process.env.PATH ?? '').split(delimiter).filter(Boolean));
   try {
     const versions = readdirSync('/usr/lib/postgresql')
@@ -120,7 +124,8 @@ async function main() {
 
   const binDir = findBinDir();
   if (!binDir) {
-    fail('PostgreSQL is not installed: no initdb and pg_ctl on PATH or in /usr/lib/postgresql/*/bin (apt-get install -y postgresql)');
+    const where = process.env.KELVANO_PG_BIN ? `in ${process.env.KELVANO_PG_BIN}` : 'on PATH or in /usr/lib/postgresql/*/bin';
+    fail(`PostgreSQL is not installed: no initdb and pg_ctl ${where} (apt-get install -y postgresql)`);
   }
   const user = clusterUser();
 
