@@ -27,7 +27,7 @@ describe('two service processes on one PostgreSQL database', { skip, timeout: 18
   let second: ServiceProcess;
 
   before(async () => {
-    deployment = await newDeployment('postgres');
+    deployment = await newDeployment();
     // One after the other: the first migrates and seeds the demo, the second finds it done.
     first = await startServiceProcess(deployment);
     second = await startServiceProcess(deployment);

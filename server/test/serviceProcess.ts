@@ -1,19 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { SERVER_DIR } from '../src/config.js';
+import { createTestDatabase, testDatabaseAdminUrl } from './helpers.js';
 
 /** The admin address of a throw-away PostgreSQL cluster, when the run has one. */
-export const TEST_DATABASE_URL = process.env.KELVANO_TEST_DATABASE_URL?.trim() || undefined;
+export const TEST_DATABASE_URL = testDatabaseAdminUrl();
 export const ENGINE: 'postgres' | 'sqlite' = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
 export const RIDER_PASSWORD = 'Rider-process-test-4417';
 export const SUPERVISOR_PASSWORD = 'Supervisor-process-test-4417';
 
-/** Where a deployment keeps its data: a folder for the SQLite file and media, and the PostgreSQL database if any. */
+/** Where a deployment keeps its data: a folder for media (and the SQLite file), and its database. */
 export interface Deployment {
   dir: string;
   env: Record<string, string>;
@@ -22,54 +21,29 @@ export interface Deployment {
   remove(): Promise<void>;
 }
 
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-/**
- * A fresh deployment on the engine of this run: a temporary folder, and on PostgreSQL a database
- * of its own in the test cluster.
- */
-export async function newDeployment(engine: 'postgres' | 'sqlite' = ENGINE): Promise<Deployment> {
+/** A fresh deployment on the engine of this run (see createTestDatabase). */
+export async function newDeployment(): Promise<Deployment> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvano-proc-'));
+  const database = await createTestDatabase(dir);
   const env: Record<string, string> = {
     KELVANO_HOST: '127.0.0.1',
     KELVANO_PORT: '0',
-    KELVANO_DB_FILE: join(dir, 'kelvano.sqlite'),
     KELVANO_MEDIA_DIR: join(dir, 'media'),
     KELVANO_WEB_DIR: join(dir, 'web'),
     KELVANO_LOG_LEVEL: 'warn',
     KELVANO_DEMO_RIDER_PASSWORD: RIDER_PASSWORD,
     KELVANO_DEMO_SUPERVISOR_PASSWORD: SUPERVISOR_PASSWORD,
+    ...database.env,
   };
-  let database: string | null = null;
-  if (engine === 'postgres') {
-    if (!TEST_DATABASE_URL) throw new Error('KELVANO_TEST_DATABASE_URL is not set');
-    database = `kelvano_proc_${randomBytes(6).toString('hex')}`;
-    await adminQuery(`CREATE DATABASE ${quoteIdent(database)}`);
-    const url = new URL(TEST_DATABASE_URL);
-    url.pathname = `/${database}`;
-    env.KELVANO_DATABASE_URL = url.href;
-  }
   return {
     dir,
     env,
-    dbFile: engine === 'sqlite' ? env.KELVANO_DB_FILE! : null,
+    dbFile: database.engine === 'sqlite' ? env.KELVANO_DB_FILE! : null,
     async remove() {
-      if (database) await adminQuery(`DROP DATABASE IF EXISTS ${quoteIdent(database)} WITH (FORCE)`);
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
 }
 
 /** The environment of a child: ours without any service setting, then the deployment's. */
