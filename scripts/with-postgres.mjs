@@ -12,7 +12,7 @@
 // elsewhere. PostgreSQL refuses to run as root: as root the cluster runs as the
 // "postgres" user (created by Debian's package) or KELVANO_PG_USER.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, chmodSync, chownSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, chmodSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -142,7 +142,8 @@ async function main() {
   const stopCluster = () => {
     if (removed) return;
     removed = true;
-    if (started) {
+    // Also a start that gave up waiting may have left a server running.
+    if (existsSync(join(dataDir, 'postmaster.pid'))) {
       try {
         run(user, join(binDir, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'fast', '-w', '-t', '30'], 'pg_ctl stop');
       } catch (error) {
@@ -166,8 +167,8 @@ async function main() {
 
   let exitCode = 1;
   try {
-    // Local trust only: the cluster listens on loopback and its socket sits in a
-    // folder that only its owner may enter, and it lives for one run.
+    // No passwords: the cluster listens on loopback only (its socket in a folder
+    // that only its owner may enter), holds test data only and lives for one run.
     run(user, join(binDir, 'initdb'), ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], 'initdb');
 
     // A free port may be taken between the probe and the start: try a few.
