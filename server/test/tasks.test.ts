@@ -321,7 +321,7 @@ describe('status changes', () => {
       const id = await w.task({ status: from });
       const answer = await w.t.api('POST', `/tasks/${id}/status`, { token: w.rider.token, body: { status: to, ...extra } });
       assert.equal(answer.status, 422, `${to} ${JSON.stringify(extra)}`);
-      assert.match(answer.body.message, /reason/);
+      assert.match(answer.body.message, /motivo/);
     }
   });
 

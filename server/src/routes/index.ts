@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { accessPlugin, withAccess } from '../plugins/access.js';
 import { authPlugin } from '../plugins/auth.js';
 import { appConfigRoutes } from './app-config/index.js';
 import { loginRoutes, sessionRoutes } from './auth/index.js';
@@ -14,10 +15,11 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(async (authed) => {
     await authed.register(authPlugin);
-    await authed.register(sessionRoutes);
-    await authed.register(brandingRoutes);
-    await authed.register(taskRoutes);
-    await authed.register(riderRoutes);
-    await authed.register(deviceTokenRoutes);
+    await authed.register(accessPlugin);
+    await authed.register(withAccess('own-account', sessionRoutes));
+    await authed.register(withAccess('own-account', brandingRoutes));
+    await authed.register(withAccess('own-tasks', taskRoutes));
+    await authed.register(withAccess('rider-reports', riderRoutes));
+    await authed.register(withAccess('own-devices', deviceTokenRoutes));
   });
 }
