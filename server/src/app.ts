@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { baseUrlFor, type Config } from './config.js';
@@ -31,6 +32,8 @@ declare module 'fastify' {
     config: Config;
     /** Base of absolute addresses (images), e.g. "http://127.0.0.1:8080". */
     publicBaseUrl(): string;
+    /** Every route as registered, HEAD routes included; read it once the app is ready. */
+    routeTable: readonly RouteOptions[];
   }
 }
 
@@ -139,6 +142,9 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
     schemaController: { compilersFactory: { buildValidator: buildValidatorFactory() as never } },
   });
 
+  const routeTable: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => void routeTable.push(route));
+  app.decorate('routeTable', routeTable);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('publicBaseUrl', () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { canonicalIds } from '../http/ids.js';
 import { accessPlugin, withAccess } from '../plugins/access.js';
 import { authPlugin } from '../plugins/auth.js';
 import { appConfigRoutes } from './app-config/index.js';
@@ -18,7 +19,10 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     await authed.register(accessPlugin);
     await authed.register(withAccess('own-account', sessionRoutes));
     await authed.register(withAccess('own-account', brandingRoutes));
-    await authed.register(withAccess('own-tasks', taskRoutes));
+    await authed.register(async (tasks) => {
+      tasks.addHook('preValidation', canonicalIds('Task not found'));
+      await tasks.register(withAccess('own-tasks', taskRoutes));
+    });
     await authed.register(withAccess('rider-reports', riderRoutes));
     await authed.register(withAccess('own-devices', deviceTokenRoutes));
   });
