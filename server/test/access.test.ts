@@ -198,7 +198,7 @@ test('a signed-in route that names no known capability stops the start', async (
       await scope.register(withAccess('own-tasks', async (routes) => void routes.get('/fine', async () => 'ok')));
       scope.get('/forgotten', { config: config as never }, async () => 'unguarded');
     });
-    await assert.rejects(app.ready(), /GET \/forgotten declares no known access capability/);
+    await assert.rejects(async () => void (await app.ready()), /GET \/forgotten declares no known access capability/);
     await app.close().catch(() => undefined);
   }
 });

@@ -38,6 +38,11 @@ export interface TaskAssignmentsTable {
   task_id: number;
   user_id: number;
   status: AssignmentStatus;
+  /**
+   * The task's scheduled_at, copied so that a rider's day is read from the rider's own rows of
+   * one index. Whatever moves a task in time must move its assignments with it.
+   */
+  scheduled_at: Instant;
   reason: string | null;
   responded_at: Instant | null;
   created_at: CreatedAt;
@@ -112,10 +117,12 @@ export interface DeviceTokensTable {
   last_seen_at: Instant;
 }
 
-/** Moved on by triggers whenever anything a task list shows changes in the organisation. */
-export interface TaskListVersionsTable {
-  organisation_id: number;
-  version: number;
+/** Sign-in attempts of one account ("account:<e-mail key>") or client address ("address:<ip>"). */
+export interface LoginThrottlesTable {
+  key: string;
+  /** JSON text: attempt times in milliseconds since the epoch, oldest first */
+  attempts: string;
+  updated_at: Instant;
 }
 
 export interface TaskTables {
@@ -127,5 +134,5 @@ export interface TaskTables {
   rider_locations: RiderLocationsTable;
   rider_last_locations: RiderLastLocationsTable;
   device_tokens: DeviceTokensTable;
-  task_list_versions: TaskListVersionsTable;
+  login_throttles: LoginThrottlesTable;
 }
