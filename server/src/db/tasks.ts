@@ -53,7 +53,7 @@ export interface NoteRow {
 export interface TaskAccessRow {
   taskStatus: string;
   assignmentId: number;
-  assignmentStatus: 'offered' | 'accepted';
+  assignmentStatus: AssignmentStatus;
 }
 
 const TASK_COLUMNS = [
@@ -94,14 +94,21 @@ export interface RiderTaskFilter {
  * never every task of the organisation's day, whatever statistics the planner has.
  */
 export function riderTasksQuery(db: Kysely<Database>, filter: RiderTaskFilter) {
+  const statuses = filter.statuses.length > 0 ? filter.statuses : [''];
+  // A task the rider declined after accepting it reads "declined" to that rider, whatever it became.
+  const withRefused = statuses.includes('declined');
   let query = db
     .selectFrom('task_assignments as a')
     .innerJoin('tasks as t', 't.id', 'a.task_id')
     .select(TASK_COLUMNS)
     .where('a.user_id', '=', filter.userId)
-    .where('a.status', 'in', HOLDING_STATUSES)
+    .where('a.status', 'in', withRefused ? [...HOLDING_STATUSES, 'refused'] : HOLDING_STATUSES)
     .where('t.organisation_id', '=', filter.organisationId)
-    .where('t.status', 'in', filter.statuses.length > 0 ? filter.statuses : ['']);
+    .where((eb) =>
+      withRefused
+        ? eb.or([eb('a.status', '=', 'refused'), eb('t.status', 'in', statuses)])
+        : eb('t.status', 'in', statuses),
+    );
   if (filter.day) query = query.where('a.scheduled_at', '>=', filter.day.start).where('a.scheduled_at', '<', filter.day.end);
   return query.orderBy('a.scheduled_at').orderBy('a.task_id');
 }
@@ -127,11 +134,15 @@ export async function getTaskState(
   return row ? { organisationId: row.organisation_id, status: row.status } : undefined;
 }
 
-/** The rider's live hold on a task of their organisation, or undefined. */
+/**
+ * The rider's live hold on a task of their organisation, or undefined; `alsoEnded` names ended
+ * assignment statuses that count as well.
+ */
 export async function findTaskAccess(
   db: Kysely<Database>,
   who: { userId: number; organisationId: number },
   taskId: number,
+  alsoEnded: readonly AssignmentStatus[] = [],
 ): Promise<TaskAccessRow | undefined> {
   if (!isStorableId(taskId)) return undefined;
   const row = await db
@@ -141,14 +152,10 @@ export async function findTaskAccess(
     .where('t.id', '=', taskId)
     .where('a.user_id', '=', who.userId)
     .where('t.organisation_id', '=', who.organisationId)
-    .where('a.status', 'in', HOLDING_STATUSES)
+    .where('a.status', 'in', [...HOLDING_STATUSES, ...alsoEnded])
     .executeTakeFirst();
   return row
-    ? {
-        taskStatus: row.task_status,
-        assignmentId: row.assignment_id,
-        assignmentStatus: row.assignment_status as 'offered' | 'accepted',
-      }
+    ? { taskStatus: row.task_status, assignmentId: row.assignment_id, assignmentStatus: row.assignment_status }
     : undefined;
 }
 

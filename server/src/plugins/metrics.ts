@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { poolStats } from '../db/index.js';
 
 export interface MetricsOptions {
   /** Where the metrics are answered, e.g. "/metrics". */
@@ -55,6 +56,17 @@ export async function metricsPlugin(app: FastifyInstance, options: MetricsOption
     help: 'Requests that failed inside the service (answered 5xx)',
     labelNames: ['method', 'route'] as const,
     registers: [registry],
+  });
+  new Gauge({
+    name: 'kelvano_db_pool_connections',
+    help: 'PostgreSQL pool connections by state (size is the configured maximum)',
+    labelNames: ['state'] as const,
+    registers: [registry],
+    collect() {
+      const stats = poolStats(app.db);
+      if (!stats) return;
+      for (const [state, value] of Object.entries(stats)) this.set({ state }, value);
+    },
   });
   app.decorate('metrics', registry);
 
