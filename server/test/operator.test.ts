@@ -104,3 +104,14 @@ describe('the OpenAPI document', () => {
     }
   });
 });
+
+test('a metrics port that is taken stops the start', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const { port } = taken.address() as AddressInfo;
+  try {
+    await assert.rejects(startTestApp({ env: { KELVANO_METRICS_PORT: String(port) } }), /EADDRINUSE/);
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
+});

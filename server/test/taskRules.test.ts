@@ -57,6 +57,18 @@ describe('declining is the rider\'s own', () => {
     assert.equal((await w.t.api('GET', `/tasks/${id}`, { token: w.colleague.token })).body.status, 'started');
   });
 
+  test('the decliner may be offered the task again and take it', async () => {
+    const id = await w.task();
+    await decline(id);
+    await offerTask(w.t.db, id, [w.rider.id]);
+    const offered = await w.t.api('GET', `/tasks/${id}`, { token: w.rider.token });
+    assert.equal(offered.body.status, 'assigned');
+    assert.equal(offered.body.assignments[0].status, 'offered');
+    const accepted = await w.t.api('POST', `/tasks/${id}/respond`, { token: w.rider.token, body: { response: 'accept' } });
+    assert.equal(accepted.status, 200);
+    assert.equal(accepted.body.assignments[0].status, 'accepted');
+  });
+
   test('a colleague who holds the task goes on with it', async () => {
     const id = await w.task({ assignTo: [w.rider.id, w.colleague.id] });
     assert.equal((await decline(id)).status, 200);

@@ -368,7 +368,7 @@ export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds:
           oc
             .columns(['task_id', 'user_id'])
             .doUpdateSet({ status: 'offered', reason: null, responded_at: null, updated_at: at })
-            .where('task_assignments.status', 'in', ['declined', 'withdrawn']),
+            .where('task_assignments.status', 'in', ['declined', 'withdrawn', 'refused']),
         )
         .execute();
     }
