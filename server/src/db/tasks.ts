@@ -358,12 +358,25 @@ export async function insertTask(
  */
 export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds: number[], at = nowIso()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const task = await trx.selectFrom('tasks').select('scheduled_at').where('id', '=', taskId).executeTakeFirst();
-    if (!task) return;
+    // Writes come first in every transaction: SQLite then takes its write lock before it reads,
+    // and never has to give up a read for a write another process made meanwhile.
     for (const userId of userIds) {
       await trx
         .insertInto('task_assignments')
-        .values({ task_id: taskId, user_id: userId, status: 'offered', scheduled_at: task.scheduled_at, created_at: at, updated_at: at })
+        .columns(['task_id', 'user_id', 'status', 'scheduled_at', 'created_at', 'updated_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('tasks')
+            .select((s) => [
+              'id',
+              s.val(userId).as('user_id'),
+              s.val('offered').as('status'),
+              'scheduled_at',
+              s.val(at).as('created_at'),
+              s.val(at).as('updated_at'),
+            ])
+            .where('id', '=', taskId),
+        )
         .onConflict((oc) =>
           oc
             .columns(['task_id', 'user_id'])
