@@ -83,8 +83,15 @@ describe('declining is the rider\'s own', () => {
     const again = await decline(id);
     assert.equal(again.status, 200);
     assert.equal(again.body.status, 'declined');
-    const other = await w.t.api('POST', `/tasks/${id}/status`, { token: w.rider.token, body: { status: 'started' } });
-    assert.equal(other.status, 409);
+    const refusals: [string, Record<string, unknown>][] = [
+      ['status', { status: 'started' }],
+      ['respond', { response: 'accept' }],
+      ['withdraw', { reason: 'Changed my mind' }],
+    ];
+    for (const [action, body] of refusals) {
+      const answer = await w.t.api('POST', `/tasks/${id}/${action}`, { token: w.rider.token, body });
+      assert.equal(answer.status, 409, action);
+    }
     const note = await w.t.api('POST', `/tasks/${id}/notes`, { token: w.rider.token, body: { body: 'still here?' } });
     assert.equal(note.status, 404);
   });
