@@ -93,6 +93,7 @@ describe('the OpenAPI document', () => {
 
       const list = doc.paths['/api/v1/tasks'].get;
       assert.deepEqual(list.security, [{ bearer: [] }]);
+      assert.deepEqual(list.tags, ['tasks']);
       const status = list.parameters.find((p: any) => p.name === 'status');
       assert.equal(status.in, 'query');
       assert.equal(status.required, true);
