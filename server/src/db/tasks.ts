@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
+import { reusableQuery } from './reusable.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
 
@@ -115,8 +116,12 @@ export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilt
 
 export async function getTaskRow(db: Kysely<Database>, taskId: number): Promise<TaskRow | undefined> {
   if (!isStorableId(taskId)) return undefined;
-  return db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId).executeTakeFirst();
+  return (await taskRowQuery(db, taskId))[0];
 }
+
+const taskRowQuery = reusableQuery(1, (db, taskId: number) =>
+  db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId),
+);
 
 /** The organisation and status of a task, or undefined when there is no such task. */
 export async function getTaskState(
@@ -128,6 +133,17 @@ export async function getTaskState(
   return row ? { organisationId: row.organisation_id, status: row.status } : undefined;
 }
 
+const accessQuery = reusableQuery(3, (db, taskId: number, userId: number, organisationId: number) =>
+  db
+    .selectFrom('tasks as t')
+    .innerJoin('task_assignments as a', 'a.task_id', 't.id')
+    .select(['t.status as task_status', 'a.id as assignment_id', 'a.status as assignment_status'])
+    .where('t.id', '=', taskId)
+    .where('a.user_id', '=', userId)
+    .where('t.organisation_id', '=', organisationId)
+    .where('a.status', 'in', HOLDING_STATUSES),
+);
+
 /** The rider's live hold on a task of their organisation, or undefined. */
 export async function findTaskAccess(
   db: Kysely<Database>,
@@ -135,15 +151,7 @@ export async function findTaskAccess(
   taskId: number,
 ): Promise<TaskAccessRow | undefined> {
   if (!isStorableId(taskId)) return undefined;
-  const row = await db
-    .selectFrom('tasks as t')
-    .innerJoin('task_assignments as a', 'a.task_id', 't.id')
-    .select(['t.status as task_status', 'a.id as assignment_id', 'a.status as assignment_status'])
-    .where('t.id', '=', taskId)
-    .where('a.user_id', '=', who.userId)
-    .where('t.organisation_id', '=', who.organisationId)
-    .where('a.status', 'in', HOLDING_STATUSES)
-    .executeTakeFirst();
+  const [row] = await accessQuery(db, taskId, who.userId, who.organisationId);
   return row
     ? {
         taskStatus: row.task_status,
