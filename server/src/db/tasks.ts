@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
+import { reusableQuery } from './reusable.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
 
@@ -122,8 +123,12 @@ export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilt
 
 export async function getTaskRow(db: Kysely<Database>, taskId: number): Promise<TaskRow | undefined> {
   if (!isStorableId(taskId)) return undefined;
-  return db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId).executeTakeFirst();
+  return (await taskRowQuery(db, taskId))[0];
 }
+
+const taskRowQuery = reusableQuery(1, (db, taskId: number) =>
+  db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId),
+);
 
 /** The organisation and status of a task, or undefined when there is no such task. */
 export async function getTaskState(
@@ -134,6 +139,18 @@ export async function getTaskState(
   const row = await db.selectFrom('tasks').select(['organisation_id', 'status']).where('id', '=', taskId).executeTakeFirst();
   return row ? { organisationId: row.organisation_id, status: row.status } : undefined;
 }
+
+// A rider has at most one assignment per task, so the row is read whatever its status and
+// the statuses that count are told apart here: one query for every caller.
+const accessQuery = reusableQuery(3, (db, taskId: number, userId: number, organisationId: number) =>
+  db
+    .selectFrom('tasks as t')
+    .innerJoin('task_assignments as a', 'a.task_id', 't.id')
+    .select(['t.status as task_status', 'a.id as assignment_id', 'a.status as assignment_status'])
+    .where('t.id', '=', taskId)
+    .where('a.user_id', '=', userId)
+    .where('t.organisation_id', '=', organisationId),
+);
 
 /**
  * The rider's live hold on a task of their organisation, or undefined; `alsoEnded` names ended
@@ -146,15 +163,10 @@ export async function findTaskAccess(
   alsoEnded: readonly AssignmentStatus[] = [],
 ): Promise<TaskAccessRow | undefined> {
   if (!isStorableId(taskId)) return undefined;
-  const row = await db
-    .selectFrom('tasks as t')
-    .innerJoin('task_assignments as a', 'a.task_id', 't.id')
-    .select(['t.status as task_status', 'a.id as assignment_id', 'a.status as assignment_status'])
-    .where('t.id', '=', taskId)
-    .where('a.user_id', '=', who.userId)
-    .where('t.organisation_id', '=', who.organisationId)
-    .where('a.status', 'in', [...HOLDING_STATUSES, ...alsoEnded])
-    .executeTakeFirst();
+  const [row] = await accessQuery(db, taskId, who.userId, who.organisationId);
+  if (row && !HOLDING_STATUSES.includes(row.assignment_status) && !alsoEnded.includes(row.assignment_status)) {
+    return undefined;
+  }
   return row
     ? { taskStatus: row.task_status, assignmentId: row.assignment_id, assignmentStatus: row.assignment_status }
     : undefined;
