@@ -53,7 +53,7 @@ describe('sign-in and sessions', () => {
       { email: disabled.email, password: DEFAULT_PASSWORD },
     ];
     const answers = [];
-    for (const body of cases) answers.push(await t.api('POST', '/auth/login', { body }));
+    for (const body of cases) answers.push(await t.api('POST', '/auth/login', { body, headers: { 'accept-language': 'en' } }));
     for (const a of answers) {
       assert.equal(a.status, 401);
       assert.deepEqual(a.body, { message: 'Invalid e-mail or password' });
@@ -100,7 +100,7 @@ describe('sign-in and sessions', () => {
       ['{"email": ', 400, /not valid JSON/],
     ];
     for (const [body, status, message] of cases) {
-      const answer = await t.api('POST', '/auth/login', { body });
+      const answer = await t.api('POST', '/auth/login', { body, headers: { 'accept-language': 'en' } });
       assert.equal(answer.status, status, JSON.stringify(body));
       assert.match(answer.body.message, message);
     }

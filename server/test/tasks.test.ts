@@ -336,7 +336,7 @@ describe('status changes', () => {
       const id = await w.task({ status: from });
       const answer = await w.t.api('POST', `/tasks/${id}/status`, { token: w.rider.token, body: { status: to, ...extra } });
       assert.equal(answer.status, 422, `${to} ${JSON.stringify(extra)}`);
-      assert.match(answer.body.message, /reason/);
+      assert.match(answer.body.message, /motivo/);
     }
   });
 
@@ -428,13 +428,13 @@ describe('offers', () => {
 
   test('answers without an open offer, or to a closed task, are refused', async () => {
     const accepted = await w.task();
-    const noOffer = await w.t.api('POST', `/tasks/${accepted}/respond`, { token: w.rider.token, body: { response: 'accept' } });
+    const noOffer = await w.t.api('POST', `/tasks/${accepted}/respond`, { token: w.rider.token, body: { response: 'decline' } });
     assert.equal(noOffer.status, 409);
 
     const offered = await w.task({ assignTo: [], offerTo: [w.rider.id] });
     await w.t.api('POST', `/tasks/${offered}/respond`, { token: w.rider.token, body: { response: 'accept' } });
-    const twice = await w.t.api('POST', `/tasks/${offered}/respond`, { token: w.rider.token, body: { response: 'accept' } });
-    assert.equal(twice.status, 409);
+    const changedMind = await w.t.api('POST', `/tasks/${offered}/respond`, { token: w.rider.token, body: { response: 'decline' } });
+    assert.equal(changedMind.status, 409);
 
     const cancelled = await w.task({ assignTo: [], offerTo: [w.rider.id], status: 'cancelled' });
     const late = await w.t.api('POST', `/tasks/${cancelled}/respond`, { token: w.rider.token, body: { response: 'accept' } });

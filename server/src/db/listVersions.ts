@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
 /**
@@ -41,7 +42,11 @@ export async function tasksShowingUser(trx: Kysely<Database>, userId: number): P
   return rows.map((r) => r.task_id);
 }
 
+const versionQuery = reusableQuery(1, (db, userId: number) =>
+  db.selectFrom('rider_list_versions').select('version').where('user_id', '=', userId),
+);
+
 export async function riderListVersion(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db.selectFrom('rider_list_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
+  const [row] = await versionQuery(db, userId);
   return row?.version ?? 0;
 }

@@ -74,3 +74,7 @@ export async function insertTaskMedia(
     throw error;
   }
 }
+
+export async function deleteTaskMedia(db: Kysely<Database>, mediaId: number): Promise<void> {
+  await db.deleteFrom('task_media').where('id', '=', mediaId).execute();
+}

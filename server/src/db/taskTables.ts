@@ -31,7 +31,12 @@ export interface TasksTable {
   updated_at: Instant;
 }
 
-export type AssignmentStatus = 'offered' | 'accepted' | 'declined' | 'withdrawn';
+/**
+ * "declined": the rider turned the offer down; "withdrawn": the rider gave an accepted task
+ * back; "refused": the rider declined the task after accepting it (status "declined"), which
+ * ends that rider's part only: the task itself goes on, and to that rider it reads "declined".
+ */
+export type AssignmentStatus = 'offered' | 'accepted' | 'declined' | 'withdrawn' | 'refused';
 
 export interface TaskAssignmentsTable {
   id: Generated<number>;

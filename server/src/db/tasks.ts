@@ -1,6 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
+import { reusableQuery } from './reusable.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
 
@@ -54,7 +55,7 @@ export interface NoteRow {
 export interface TaskAccessRow {
   taskStatus: string;
   assignmentId: number;
-  assignmentStatus: 'offered' | 'accepted';
+  assignmentStatus: AssignmentStatus;
 }
 
 const TASK_COLUMNS = [
@@ -95,14 +96,21 @@ export interface RiderTaskFilter {
  * never every task of the organisation's day, whatever statistics the planner has.
  */
 export function riderTasksQuery(db: Kysely<Database>, filter: RiderTaskFilter) {
+  const statuses = filter.statuses.length > 0 ? filter.statuses : [''];
+  // A task the rider declined after accepting it reads "declined" to that rider, whatever it became.
+  const withRefused = statuses.includes('declined');
   let query = db
     .selectFrom('task_assignments as a')
     .innerJoin('tasks as t', 't.id', 'a.task_id')
     .select(TASK_COLUMNS)
     .where('a.user_id', '=', filter.userId)
-    .where('a.status', 'in', HOLDING_STATUSES)
+    .where('a.status', 'in', withRefused ? [...HOLDING_STATUSES, 'refused'] : HOLDING_STATUSES)
     .where('t.organisation_id', '=', filter.organisationId)
-    .where('t.status', 'in', filter.statuses.length > 0 ? filter.statuses : ['']);
+    .where((eb) =>
+      withRefused
+        ? eb.or([eb('a.status', '=', 'refused'), eb('t.status', 'in', statuses)])
+        : eb('t.status', 'in', statuses),
+    );
   if (filter.day) query = query.where('a.scheduled_at', '>=', filter.day.start).where('a.scheduled_at', '<', filter.day.end);
   return query.orderBy('a.scheduled_at').orderBy('a.task_id');
 }
@@ -115,8 +123,12 @@ export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilt
 
 export async function getTaskRow(db: Kysely<Database>, taskId: number): Promise<TaskRow | undefined> {
   if (!isStorableId(taskId)) return undefined;
-  return db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId).executeTakeFirst();
+  return (await taskRowQuery(db, taskId))[0];
 }
+
+const taskRowQuery = reusableQuery(1, (db, taskId: number) =>
+  db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId),
+);
 
 /** The organisation and status of a task, or undefined when there is no such task. */
 export async function getTaskState(
@@ -128,28 +140,35 @@ export async function getTaskState(
   return row ? { organisationId: row.organisation_id, status: row.status } : undefined;
 }
 
-/** The rider's live hold on a task of their organisation, or undefined. */
-export async function findTaskAccess(
-  db: Kysely<Database>,
-  who: { userId: number; organisationId: number },
-  taskId: number,
-): Promise<TaskAccessRow | undefined> {
-  if (!isStorableId(taskId)) return undefined;
-  const row = await db
+// A rider has at most one assignment per task, so the row is read whatever its status and
+// the statuses that count are told apart here: one query for every caller.
+const accessQuery = reusableQuery(3, (db, taskId: number, userId: number, organisationId: number) =>
+  db
     .selectFrom('tasks as t')
     .innerJoin('task_assignments as a', 'a.task_id', 't.id')
     .select(['t.status as task_status', 'a.id as assignment_id', 'a.status as assignment_status'])
     .where('t.id', '=', taskId)
-    .where('a.user_id', '=', who.userId)
-    .where('t.organisation_id', '=', who.organisationId)
-    .where('a.status', 'in', HOLDING_STATUSES)
-    .executeTakeFirst();
+    .where('a.user_id', '=', userId)
+    .where('t.organisation_id', '=', organisationId),
+);
+
+/**
+ * The rider's live hold on a task of their organisation, or undefined; `alsoEnded` names ended
+ * assignment statuses that count as well.
+ */
+export async function findTaskAccess(
+  db: Kysely<Database>,
+  who: { userId: number; organisationId: number },
+  taskId: number,
+  alsoEnded: readonly AssignmentStatus[] = [],
+): Promise<TaskAccessRow | undefined> {
+  if (!isStorableId(taskId)) return undefined;
+  const [row] = await accessQuery(db, taskId, who.userId, who.organisationId);
+  if (row && !HOLDING_STATUSES.includes(row.assignment_status) && !alsoEnded.includes(row.assignment_status)) {
+    return undefined;
+  }
   return row
-    ? {
-        taskStatus: row.task_status,
-        assignmentId: row.assignment_id,
-        assignmentStatus: row.assignment_status as 'offered' | 'accepted',
-      }
+    ? { taskStatus: row.task_status, assignmentId: row.assignment_id, assignmentStatus: row.assignment_status }
     : undefined;
 }
 
@@ -374,7 +393,7 @@ export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds:
           oc
             .columns(['task_id', 'user_id'])
             .doUpdateSet({ status: 'offered', reason: null, responded_at: null, updated_at: at })
-            .where('task_assignments.status', 'in', ['declined', 'withdrawn']),
+            .where('task_assignments.status', 'in', ['declined', 'withdrawn', 'refused']),
         )
         .execute();
     }

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
 import { RecordError, isUniqueViolation } from './errors.js';
 import { bumpRidersOfTasks, tasksShowingUser } from './listVersions.js';
+import { reusableQuery } from './reusable.js';
 import type { Database, UsersTable } from './types.js';
 
 /** Roles a user may have; only "rider" is told apart by the app. */
@@ -190,9 +191,11 @@ export function profileFromRow(row: ProfileRow): UserProfileRecord {
   return { ...toRecord(row), teamName: row.team_name, organisationName: row.organisation_name };
 }
 
+const profileQuery = reusableQuery(1, (db, userId: number) => selectProfile(db).where('u.id', '=', userId));
+
 export async function getUserProfile(db: Kysely<Database>, userId: number): Promise<UserProfileRecord | undefined> {
   if (!isStorableId(userId)) return undefined;
-  const row = await selectProfile(db).where('u.id', '=', userId).executeTakeFirst();
+  const [row] = await profileQuery(db, userId);
   return row ? profileFromRow(row) : undefined;
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { changeAssignment, insertNote, moveTaskStatus } from '../db/tasks.js';
+import type { AssignmentStatus } from '../db/taskTables.js';
 import type { Database } from '../db/types.js';
 import { HttpError, conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
 import {
@@ -31,8 +32,13 @@ const CLOSED = new Set<string>(CLOSED_STATUSES);
 
 const TASK_NOT_FOUND = 'Task not found';
 
-async function requireAccess(db: Kysely<Database>, caller: Caller, taskId: number): Promise<TaskAccess> {
-  const access = await taskAccess(db, caller, taskId);
+async function requireAccess(
+  db: Kysely<Database>,
+  caller: Caller,
+  taskId: number,
+  alsoEnded: readonly AssignmentStatus[] = [],
+): Promise<TaskAccess> {
+  const access = await taskAccess(db, caller, taskId, alsoEnded);
   if (!access) throw notFound(TASK_NOT_FOUND);
   return access;
 }
@@ -49,13 +55,14 @@ function cleanReason(reason: string | undefined): string | null {
 }
 
 export async function getTask(db: Kysely<Database>, caller: Caller, taskId: number): Promise<TaskJson> {
-  await requireAccess(db, caller, taskId);
+  await requireAccess(db, caller, taskId, ['refused']);
   return current(db, caller, taskId);
 }
 
 /**
  * A rider's status change. Asking for the status the task already has changes nothing and
  * answers the task, so that a change replayed after its answer was lost is not refused.
+ * "declined" is the rider's own: their assignment ends and the task goes on without them.
  */
 export async function changeStatus(
   db: Kysely<Database>,
@@ -64,7 +71,11 @@ export async function changeStatus(
   status: string,
   reasonText: string | undefined,
 ): Promise<TaskJson> {
-  const access = await requireAccess(db, caller, taskId);
+  const access = await requireAccess(db, caller, taskId, ['refused']);
+  if (access.assignmentStatus === 'refused') {
+    if (status === 'declined') return current(db, caller, taskId);
+    throw conflict(`The task cannot go from "declined" to "${status}"`);
+  }
   if (access.assignmentStatus !== 'accepted') throw forbidden('Accept the offer before working on this task');
   if (access.taskStatus === status) return current(db, caller, taskId);
   const reason = cleanReason(reasonText);
@@ -72,7 +83,18 @@ export async function changeStatus(
   if (!(RIDER_TRANSITIONS[access.taskStatus] ?? []).includes(status)) {
     throw conflict(`The task cannot go from "${access.taskStatus}" to "${status}"`);
   }
-  const moved = await moveTaskStatus(db, { taskId, from: access.taskStatus, to: status, reason, userId: caller.userId });
+  const moved =
+    status === 'declined'
+      ? await changeAssignment(db, {
+          taskId,
+          assignmentId: access.assignmentId,
+          from: 'accepted',
+          to: 'refused',
+          reason,
+          userId: caller.userId,
+          releaseFrom: WITHDRAWABLE_STATUSES,
+        })
+      : await moveTaskStatus(db, { taskId, from: access.taskStatus, to: status, reason, userId: caller.userId });
   if (!moved) {
     // Changed by somebody else between the check and the write: judge the request again.
     return changeStatus(db, caller, taskId, status, reasonText);
@@ -87,7 +109,9 @@ export async function respondToOffer(
   response: 'accept' | 'decline',
   reasonText: string | undefined,
 ): Promise<TaskJson> {
-  const access = await requireAccess(db, caller, taskId);
+  const access = await requireAccess(db, caller, taskId, ['declined', 'refused']);
+  // The same answer again (its answer was lost) is answered with the task as it now stands.
+  if (access.assignmentStatus === (response === 'accept' ? 'accepted' : 'declined')) return current(db, caller, taskId);
   if (access.assignmentStatus !== 'offered') throw conflict('There is no offer to answer for this task');
   if (response === 'accept' && CLOSED.has(access.taskStatus)) throw conflict('This task is already closed');
   const reason = cleanReason(reasonText);
@@ -100,7 +124,8 @@ export async function respondToOffer(
     userId: caller.userId,
     releaseFrom: response === 'decline' ? WITHDRAWABLE_STATUSES : [],
   });
-  if (!answered) throw conflict('There is no offer to answer for this task');
+  // Answered by another request meanwhile: judged again on what it left.
+  if (!answered) return respondToOffer(db, caller, taskId, response, reasonText);
   return current(db, caller, taskId);
 }
 
@@ -114,9 +139,10 @@ export async function withdrawFromTask(
   taskId: number,
   reasonText: string,
 ): Promise<TaskJson> {
-  const access = await requireAccess(db, caller, taskId);
+  const access = await requireAccess(db, caller, taskId, ['withdrawn', 'refused']);
   const reason = cleanReason(reasonText);
   if (!reason) throw unprocessable('A reason is required to withdraw');
+  if (access.assignmentStatus === 'withdrawn') return current(db, caller, taskId);
   if (access.assignmentStatus !== 'accepted') throw conflict('Only an accepted assignment can be withdrawn');
   if (!WITHDRAWABLE.has(access.taskStatus)) {
     throw conflict(`A task in "${access.taskStatus}" can no longer be withdrawn from`);
@@ -130,7 +156,7 @@ export async function withdrawFromTask(
     userId: caller.userId,
     releaseFrom: WITHDRAWABLE_STATUSES,
   });
-  if (!withdrawn) throw conflict('Only an accepted assignment can be withdrawn');
+  if (!withdrawn) return withdrawFromTask(db, caller, taskId, reasonText);
   return current(db, caller, taskId);
 }
 

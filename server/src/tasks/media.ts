@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
-import { findTaskMedia, insertTaskMedia } from '../db/media.js';
+import { deleteTaskMedia, findTaskMedia, insertTaskMedia } from '../db/media.js';
 import type { Database } from '../db/types.js';
 import type { MediaKind } from '../db/taskTables.js';
 import { HttpError } from '../http/errors.js';
@@ -107,11 +107,15 @@ async function removeQuietly(path: string): Promise<void> {
  * Streams one uploaded file into a temporary file of the media directory, checks it, and keeps
  * it under a generated name. An identical file already stored for the task and kind is not
  * stored twice: `created` is then false and the earlier record is answered.
+ *
+ * `confirm` is asked once the medium is recorded, since an upload may take long enough for the
+ * rider to lose the task meanwhile: when it throws, the record and the file are removed again.
  */
 export async function storeTaskMedia(
   db: Kysely<Database>,
   options: StoreOptions,
   upload: { taskId: number; userId: number; kind: MediaKind; file: IncomingFile },
+  confirm: () => Promise<unknown> = async () => undefined,
 ): Promise<{ media: MediaJson; created: boolean }> {
   const incomingDir = join(options.mediaDir, INCOMING_FOLDER);
   const finalDir = join(options.mediaDir, TASK_MEDIA_FOLDER);
@@ -143,6 +147,7 @@ export async function storeTaskMedia(
   const existing = await findTaskMedia(db, upload.taskId, upload.kind, sha256);
   if (existing) {
     await removeQuietly(tempPath);
+    await confirm();
     return { media: mediaJson(existing), created: false };
   }
 
@@ -163,8 +168,18 @@ export async function storeTaskMedia(
       sha256,
     });
     // The same file arrived twice at once and the other upload stored it.
-    if (!stored.created) await removeQuietly(finalPath);
-    return { media: mediaJson(stored.media), created: stored.created };
+    if (!stored.created) {
+      await removeQuietly(finalPath);
+      await confirm();
+      return { media: mediaJson(stored.media), created: false };
+    }
+    try {
+      await confirm();
+    } catch (error) {
+      await deleteTaskMedia(db, stored.media.id);
+      throw error;
+    }
+    return { media: mediaJson(stored.media), created: true };
   } catch (error) {
     await removeQuietly(finalPath);
     throw error;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { AssignmentStatus } from '../db/taskTables.js';
 import {
   HOLDING_STATUSES,
   assignmentsOf,
@@ -131,7 +132,16 @@ async function withDetails(db: Kysely<Database>, rows: TaskRow[], viewerId: numb
     if (!list) notes.set(n.task_id, (list = []));
     list.push(noteJson(n));
   }
-  return rows.map((r) => taskJson(r, assignments.get(r.id) ?? [], notes.get(r.id) ?? []));
+  return rows.map((r) => {
+    const own = assignments.get(r.id) ?? [];
+    const task = taskJson(r, own, notes.get(r.id) ?? []);
+    // The viewer's own assignment comes first.
+    if (own[0]?.user.id === viewerId && own[0].status === 'refused') {
+      task.status = 'declined';
+      own[0] = { ...own[0], status: 'declined' };
+    }
+    return task;
+  });
 }
 
 export interface ListFilter {
@@ -182,12 +192,20 @@ export async function loadTask(db: Kysely<Database>, taskId: number, viewerId: n
 export interface TaskAccess {
   taskStatus: string;
   assignmentId: number;
-  assignmentStatus: 'offered' | 'accepted';
+  assignmentStatus: AssignmentStatus;
 }
 
-/** The caller's live hold on a task, or undefined when the task is not theirs (or does not exist). */
-export function taskAccess(db: Kysely<Database>, caller: Caller, taskId: number): Promise<TaskAccess | undefined> {
-  return findTaskAccess(db, caller, taskId);
+/**
+ * The caller's live hold on a task, or undefined when the task is not theirs (or does not
+ * exist); `alsoEnded` lets ended assignments of the caller count too.
+ */
+export function taskAccess(
+  db: Kysely<Database>,
+  caller: Caller,
+  taskId: number,
+  alsoEnded: readonly AssignmentStatus[] = [],
+): Promise<TaskAccess | undefined> {
+  return findTaskAccess(db, caller, taskId, alsoEnded);
 }
 
 export async function loadNote(db: Kysely<Database>, noteId: number): Promise<NoteJson | undefined> {

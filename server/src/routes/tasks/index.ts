@@ -142,6 +142,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
           app.db,
           { mediaDir: app.config.mediaDir, limitBytes },
           { taskId, userId: who.userId, kind, file: { stream: part.file } },
+          () => requireWorkingAccess(app.db, who, taskId),
         );
       }
       if (refusal) throw refusal;
