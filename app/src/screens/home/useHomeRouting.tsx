@@ -40,7 +40,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   const stack = usePageStack();
   const [unreadCount, setUnreadCount] = React.useState(0);
   const isShown = useStillShown();
-  const current = useLatest({ inputs, stack, l10n });
+  const latestRef = useLatest({ inputs, stack, l10n });
 
   const loadUnreadNotifications = React.useCallback(() => {
     api.notifications().then(
@@ -53,35 +53,35 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
 
   const openTaskPage = React.useCallback(
     async (task: DeliveryTask) => {
-      const { inputs: now, stack: pages } = current.current;
+      const { inputs: now, stack: pages } = latestRef.current;
       await openPage<boolean>(pages, (close) => (
         <TaskScreen api={api} task={task} taskTypes={now.taskTypes} onClose={close} ports={now.taskScreenPorts} />
       ));
       if (isShown()) await refresh();
     },
-    [api, refresh, isShown, current],
+    [api, refresh, isShown, latestRef],
   );
 
   const openCommunicationsPage = React.useCallback(
     (campaignId: number | null) =>
-      openPage(current.current.stack, () => <CommunicationsScreen api={api} campaignId={campaignId} />, {
+      openPage(latestRef.current.stack, () => <CommunicationsScreen api={api} campaignId={campaignId} />, {
         title: 'Comunicazioni',
       }),
-    [api, current],
+    [api, latestRef],
   );
 
   const openInboxPage = React.useCallback(
     () =>
-      openPage(current.current.stack, () => <NotificationInboxScreen api={api} />, {
-        title: current.current.l10n.notifications,
+      openPage(latestRef.current.stack, () => <NotificationInboxScreen api={api} />, {
+        title: latestRef.current.l10n.notifications,
       }),
-    [api, current],
+    [api, latestRef],
   );
 
   const openNotificationTarget = React.useCallback(
     async (data: OpenData) => {
       if (!isShown()) return;
-      const target = notificationTarget(data, current.current.inputs.features);
+      const target = notificationTarget(data, latestRef.current.inputs.features);
       switch (target.kind) {
         case 'none':
           return;
@@ -107,7 +107,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
       }
       if (isShown()) await openInboxPage();
     },
-    [api, openCommunicationsPage, openInboxPage, openTaskPage, isShown, current],
+    [api, openCommunicationsPage, openInboxPage, openTaskPage, isShown, latestRef],
   );
 
   React.useEffect(() => {
@@ -138,10 +138,10 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   );
   const openProfile = React.useCallback(
     () =>
-      void openPage(current.current.stack, () => <ProfileScreen api={api} />, {
-        title: profileTitle(current.current.l10n.localeName),
+      void openPage(latestRef.current.stack, () => <ProfileScreen api={api} />, {
+        title: profileTitle(latestRef.current.l10n.localeName),
       }),
-    [api, current],
+    [api, latestRef],
   );
 
   return { unreadCount, openTask, openCommunications, openInbox, openProfile };
