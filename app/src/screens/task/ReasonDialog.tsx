@@ -1,10 +1,11 @@
 import * as React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
 
 import { useL10n } from '../../l10n/AppLocalizations';
 import { CorvellaTextInput } from '../../theme/components';
 import { cancelLabel } from '../../widgets/proof/SignatureDialog';
+import { REASON_MAX_LENGTH, capReason } from './taskLogic';
 
 export interface ReasonDialogProps {
   /** Called once: with the trimmed reason, or null when the dialog is cancelled or dismissed. */
@@ -40,12 +41,16 @@ export function ReasonDialog({ onClose }: ReasonDialogProps) {
             label={l10n.reasonLabel}
             placeholder={l10n.reasonHint}
             value={text}
-            onChangeText={setText}
+            onChangeText={(next) => setText(capReason(next))}
+            maxLength={REASON_MAX_LENGTH}
             autoFocus
             multiline
             numberOfLines={2}
             style={styles.field}
           />
+          <HelperText type="info" style={styles.count} testID="reason-count">
+            {`${text.length} / ${REASON_MAX_LENGTH}`}
+          </HelperText>
         </Dialog.Content>
         <Dialog.Actions>
           <Button testID="reason-cancel" onPress={() => close(null)}>
@@ -63,4 +68,5 @@ export function ReasonDialog({ onClose }: ReasonDialogProps) {
 const styles = StyleSheet.create({
   // two to five lines of text
   field: { minHeight: LINE_HEIGHT * 2 + 32, maxHeight: LINE_HEIGHT * 5 + 32 },
+  count: { textAlign: 'right' },
 });
