@@ -9,6 +9,7 @@ import { useL10n } from '../../l10n/AppLocalizations';
 import type { DeliveryTask } from '../../models/DeliveryTask';
 import { NotificationService } from '../../notifications/NotificationService';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
+import { layout } from '../../theme/layout';
 import { useLatest } from '../../widgets/hooks/useLatest';
 import { SnackBar, useSnack } from '../../widgets/hooks/useSnack';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
@@ -166,7 +167,7 @@ export function HomeScreen(props: HomeScreenProps) {
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={<HomeListArea outcome={outcome} />}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[layout.readable, styles.content]}
         refreshControl={<RefreshControl refreshing={list.pulling} onRefresh={list.pull} />}
       />
       <SnackBar control={snack} testID="home-snackbar" />

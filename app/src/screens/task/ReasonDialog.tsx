@@ -1,9 +1,10 @@
 import * as React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal } from 'react-native-paper';
+import { Button, HelperText, Portal } from 'react-native-paper';
 
 import { useL10n } from '../../l10n/AppLocalizations';
 import { CorvellaTextInput } from '../../theme/components';
+import { NarrowDialog } from '../../theme/layout';
 import { cancelLabel } from '../../widgets/proof/SignatureDialog';
 import { REASON_MAX_LENGTH, capReason } from './taskLogic';
 
@@ -33,9 +34,9 @@ export function ReasonDialog({ onClose }: ReasonDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(null)} testID="reason-dialog">
-        <Dialog.Title>{l10n.reasonTitle}</Dialog.Title>
-        <Dialog.Content>
+      <NarrowDialog visible onDismiss={() => close(null)} testID="reason-dialog">
+        <NarrowDialog.Title>{l10n.reasonTitle}</NarrowDialog.Title>
+        <NarrowDialog.Content>
           <CorvellaTextInput
             testID="reason-input"
             label={l10n.reasonLabel}
@@ -51,16 +52,16 @@ export function ReasonDialog({ onClose }: ReasonDialogProps) {
           <HelperText type="info" style={styles.count} testID="reason-count">
             {`${text.length} / ${REASON_MAX_LENGTH}`}
           </HelperText>
-        </Dialog.Content>
-        <Dialog.Actions>
+        </NarrowDialog.Content>
+        <NarrowDialog.Actions>
           <Button testID="reason-cancel" onPress={() => close(null)}>
             {cancelLabel(l10n.localeName)}
           </Button>
           <Button testID="reason-confirm" onPress={confirm}>
             {l10n.confirm}
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </NarrowDialog.Actions>
+      </NarrowDialog>
     </Portal>
   );
 }
