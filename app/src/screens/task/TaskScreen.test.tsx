@@ -6,9 +6,8 @@ import { ConnectionError } from '../../api/errors';
 import type { JsonObject } from '../../api/json';
 import { DeliveryTask } from '../../models/DeliveryTask';
 import { OFFLINE_QUEUE_KEY } from '../../offline/OfflineQueue';
-import type { Camera } from '../../platform/camera';
 import type { HttpResponse } from '../../platform/http';
-import { FakeHttp, json } from '../../platform/testing';
+import { FakeCamera, FakeHttp, json } from '../../platform/testing';
 import type { OsmMapViewProps } from '../../widgets/map/osmMap';
 import { WidgetTestRoot } from '../../widgets/widgetTestRoot';
 import { FakeBackend, taskJson } from '../home/testing/FakeBackend';
@@ -33,7 +32,6 @@ function FakeMapView(props: OsmMapViewProps) {
   return <View testID={props.testID} />;
 }
 
-const camera: Camera = { takePhoto: async () => null };
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -54,7 +52,7 @@ async function open(fields: JsonObject = {}, options: { backend?: FakeBackend; t
         task={task}
         taskTypes={options.taskTypes ?? {}}
         onClose={(result) => closes.push(result)}
-        ports={{ camera, http: new FakeHttp(), launcher: { open: async () => true }, mapView: FakeMapView }}
+        ports={{ camera: new FakeCamera(), http: new FakeHttp(), launcher: { open: async () => true }, mapView: FakeMapView }}
       />
     </WidgetTestRoot>,
   );
