@@ -30,6 +30,20 @@ module.exports = defineConfig([
     rules: reactHooks.configs['recommended-latest'].rules,
   },
   {
+    // Colours of screens and widgets are the theme's named roles (theme/colorRoles, the brand theme).
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^rgba?\\(/]',
+          message: 'Use a colour role of the theme (theme/colorRoles or the brand theme), not a colour literal.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'bench/**'],
     languageOptions: { globals: globals.jest },
     rules: {

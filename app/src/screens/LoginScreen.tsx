@@ -9,6 +9,7 @@ import { StartButton, StartCard, StartTextField, ThemedText } from '../theme/sta
 import { useStartTheme } from '../theme/startTheme';
 import { BrandMark } from '../widgets/BrandMark';
 import { LanguageMenu } from '../widgets/LanguageMenu';
+import { colorRoles } from '../theme/colorRoles';
 
 export interface LoginScreenProps {
   api: ApiClient;
@@ -20,7 +21,7 @@ export interface LoginScreenProps {
   logoUrl?: string;
 }
 
-export const loginBackground = '#111d32';
+export const loginBackground = colorRoles.loginBackground;
 
 /** Sign-in with e-mail and password; the branding of the answer goes to `onSignedIn`. */
 export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, brandName, logoUrl }: LoginScreenProps) {
@@ -66,7 +67,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
               <View style={styles.mark}>
                 <BrandMark brandName={brandName} logoUrl={logoUrl} compact={false} />
               </View>
-              <LanguageMenu onLocaleChanged={onLocaleChanged} color="#ffffff" />
+              <LanguageMenu onLocaleChanged={onLocaleChanged} color={colorRoles.onDark} />
             </View>
             <StartCard style={styles.card}>
               <View style={styles.cardContent}>
@@ -116,7 +117,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
                   onPress={() => void submit()}
                   icon={
                     busy
-                      ? () => <ActivityIndicator testID="login-busy" size="small" color="#ffffff" />
+                      ? () => <ActivityIndicator testID="login-busy" size="small" color={colorRoles.onDark} />
                       : 'login'
                   }
                 >
@@ -141,7 +142,7 @@ const styles = StyleSheet.create({
     width: 380,
     height: 380,
     borderRadius: 190,
-    backgroundColor: 'rgba(255, 122, 26, 0.22)',
+    backgroundColor: colorRoles.loginGlow,
   },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 440, gap: 24 },

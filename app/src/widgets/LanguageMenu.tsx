@@ -5,6 +5,7 @@ import type { Locale } from '../l10n/AppLocalizations';
 import { useToolkitTexts } from '../l10n/useToolkitTexts';
 import { useStartTheme } from '../theme/startTheme';
 import { AppIcon } from './AppIcon';
+import { colorRoles } from '../theme/colorRoles';
 
 /** The menu's entries, in the order shown. */
 export const languageChoices: ReadonlyArray<{ code: string; label: string }> = [
@@ -100,7 +101,7 @@ export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' 
       onPress={() => choose(code)}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         styles.item,
-        (pressed || hovered) && { backgroundColor: 'rgba(127, 127, 127, 0.12)' },
+        (pressed || hovered) && { backgroundColor: colorRoles.hover },
       ]}
     >
       <Text
@@ -125,7 +126,7 @@ export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' 
         onHoverOut={() => setHint(false)}
         style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
           styles.button,
-          (pressed || hovered) && { backgroundColor: 'rgba(127, 127, 127, 0.16)' },
+          (pressed || hovered) && { backgroundColor: colorRoles.pressed },
         ]}
       >
         <AppIcon name="web" size={24} color={color ?? theme.colors.onSurfaceVariant} />
@@ -149,7 +150,7 @@ export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' 
             style={[
               styles.menu,
               placement ? { left: placement.left, top: placement.top } : { right: MENU_MARGIN, top: MENU_MARGIN },
-              { backgroundColor: theme.colors.elevation.level2, shadowColor: 'rgba(0, 0, 0, 0.25)' },
+              { backgroundColor: theme.colors.elevation.level2, shadowColor: colorRoles.shadow },
             ]}
           >
             {placement?.maxHeight !== undefined ? (
@@ -172,13 +173,13 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 50,
     right: 0,
-    backgroundColor: 'rgba(49, 48, 51, 0.92)',
+    backgroundColor: colorRoles.tooltip,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,
     zIndex: 10,
   },
-  tooltipText: { color: '#ffffff' },
+  tooltipText: { color: colorRoles.onDark },
   menu: {
     position: 'absolute',
     width: MENU_WIDTH,

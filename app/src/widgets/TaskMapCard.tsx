@@ -12,6 +12,7 @@ import { AppIcon } from './AppIcon';
 import type { LatLng, OsmMapViewProps } from './map/osmMap';
 import { directionsUrl, findDestination, geoUri, type DestinationTask } from './TaskMapCardDestination';
 import { useLatest } from './hooks/useLatest';
+import { colorRoles } from '../theme/colorRoles';
 
 export const MAP_HEIGHT = 230;
 export const PENDING_HEIGHT = 210;
@@ -101,7 +102,7 @@ export function TaskMapCard({ task, http, launcher, log, hosts, mapView }: TaskM
           subtitle={task.address}
           titleNumberOfLines={2}
           subtitleNumberOfLines={3}
-          left={(props) => <AppIcon name="map" size={props.size} color="#607D8B" />}
+          left={(props) => <AppIcon name="map" size={props.size} color={colorRoles.muted} />}
         />
       </CorvellaCard>
     );

@@ -7,6 +7,7 @@ import type { DeliveryTask } from '../../models/DeliveryTask';
 import { CorvellaCard } from '../../theme/components';
 import { AppIcon } from '../../widgets/AppIcon';
 import type { FutureState } from '../../widgets/hooks/useLatestLoad';
+import { colorRoles } from '../../theme/colorRoles';
 
 /** What the list shows instead of cards: the spinner, the failure, or that there is nothing to do. */
 export function HomeListArea({ outcome }: { outcome: FutureState<readonly DeliveryTask[]> }) {
@@ -33,7 +34,7 @@ export function HomeListArea({ outcome }: { outcome: FutureState<readonly Delive
         <Card.Title
           title={l10n.noTasks}
           titleNumberOfLines={2}
-          left={(p) => <AppIcon name="package-variant" size={p.size} color="#607D8B" />}
+          left={(p) => <AppIcon name="package-variant" size={p.size} color={colorRoles.muted} />}
         />
       </CorvellaCard>
     </View>

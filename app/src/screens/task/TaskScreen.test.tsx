@@ -9,10 +9,11 @@ import { OFFLINE_QUEUE_KEY } from '../../offline/OfflineQueue';
 import type { HttpResponse } from '../../platform/http';
 import { FakeCamera, FakeHttp, json } from '../../platform/testing';
 import type { OsmMapViewProps } from '../../widgets/map/osmMap';
-import { WidgetTestRoot } from '../../widgets/widgetTestRoot';
 import { FakeBackend, taskJson } from '../home/testing/FakeBackend';
 import { REASON_MAX_LENGTH } from './taskLogic';
 import { TaskScreen } from './TaskScreen';
+import { AppProviders } from '../../testing/AppProviders';
+import { deferred } from '../../testing/async';
 
 const T = {
   acknowledged: 'Accettato',
@@ -33,20 +34,12 @@ function FakeMapView(props: OsmMapViewProps) {
 }
 
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
 async function open(fields: JsonObject = {}, options: { backend?: FakeBackend; taskTypes?: Record<string, string> } = {}) {
   const backend = options.backend ?? new FakeBackend([taskJson(42, fields)]);
   const task = DeliveryTask.fromJson(taskJson(42, fields));
   const closes: Array<boolean | undefined> = [];
   render(
-    <WidgetTestRoot>
+    <AppProviders>
       <TaskScreen
         api={backend.api}
         task={task}
@@ -54,7 +47,7 @@ async function open(fields: JsonObject = {}, options: { backend?: FakeBackend; t
         onClose={(result) => closes.push(result)}
         ports={{ camera: new FakeCamera(), http: new FakeHttp(), launcher: { open: async () => true }, mapView: FakeMapView }}
       />
-    </WidgetTestRoot>,
+    </AppProviders>,
   );
   // the detail load when the screen opens
   await waitFor(() => expect(backend.calls).toContain('GET /tasks/42'));

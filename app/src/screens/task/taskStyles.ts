@@ -1,7 +1,8 @@
 import { StyleSheet } from 'react-native';
+import { colorRoles } from '../../theme/colorRoles';
 
-export const GREEN = '#4CAF50';
-export const GREY = '#607D8B';
+export const GREEN = colorRoles.positive;
+export const GREY = colorRoles.muted;
 
 /** Styles that several sections of the task screen share. */
 export const taskStyles = StyleSheet.create({

@@ -2,6 +2,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 import { OSM_ATTRIBUTION } from '../../config/osm';
 import { buildConfig } from '../../platform/buildConfigImpl';
+import { colorRoles } from '../../theme/colorRoles';
 
 export interface LatLng {
   latitude: number;
@@ -24,7 +25,7 @@ export interface OsmMapViewProps {
   testID?: string;
 }
 
-export const PIN_COLOR = '#607D8B';
+export const PIN_COLOR = colorRoles.muted;
 export const PIN_SIZE = 48;
 export const PIN_BOX = 52;
 export const MAX_TILE_ZOOM = 19;

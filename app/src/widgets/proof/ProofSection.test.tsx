@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as React from 'react';
 
 import { FakeCamera, MemoryFiles, MemoryLog } from '../../platform/testing';
-import { WidgetTestRoot } from '../widgetTestRoot';
 import { DISCARD_LABEL, PENDING_PHOTO_TEXT, ProofSection, SEND_LABEL, type MediaUploader } from './ProofSection';
+import { AppProviders } from '../../testing/AppProviders';
+import { deferred } from '../../testing/async';
 
 const it_ = {
   title: 'Prova di consegna',
@@ -17,16 +18,6 @@ const it_ = {
   savedOffline: 'Salvato offline. Verrà sincronizzato automaticamente.',
   uploadFailed: 'Caricamento non riuscito. Riprova.',
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeUploader implements MediaUploader {
   readonly calls: Array<[number, string, string]> = [];
@@ -44,7 +35,7 @@ function setup(options: { camera?: FakeCamera; api?: FakeUploader; files?: Memor
   const log = new MemoryLog();
   const snacks: string[] = [];
   const view = render(
-    <WidgetTestRoot locale={options.locale}>
+    <AppProviders locale={options.locale}>
       <ProofSection
         task={{ id: 42 }}
         api={api}
@@ -54,7 +45,7 @@ function setup(options: { camera?: FakeCamera; api?: FakeUploader; files?: Memor
         showSnack={(message) => snacks.push(message)}
         now={() => 1700000000123}
       />
-    </WidgetTestRoot>,
+    </AppProviders>,
   );
   return { camera, api, files, log, snacks, view };
 }

@@ -6,6 +6,7 @@ import { useL10n } from '../../l10n/AppLocalizations';
 import { NarrowDialog } from '../../theme/layout';
 import { hasInk, SignaturePad } from './SignaturePad';
 import { renderSignaturePng, SIGNATURE_PEN, type SignatureStroke } from './signaturePng';
+import { colorRoles } from '../../theme/colorRoles';
 
 export const PAD_WIDTH = 420;
 export const PAD_HEIGHT = 260;
@@ -78,9 +79,9 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     maxWidth: '100%',
     borderWidth: 1,
-    borderColor: '#D7DCE0',
+    borderColor: colorRoles.hairline,
     borderRadius: 12,
-    backgroundColor: '#ffffff',
+    backgroundColor: colorRoles.paper,
     overflow: 'hidden',
   },
   // on a phone narrower than the pad, the pad takes the dialog's width

@@ -4,8 +4,9 @@ import Svg, { Circle, Path } from 'react-native-svg';
 
 import { SIGNATURE_PEN, type SignaturePoint, type SignatureStroke } from './signaturePng';
 import { useLatest } from '../hooks/useLatest';
+import { colorRoles } from '../../theme/colorRoles';
 
-export const PEN_COLOR = '#263238';
+export const PEN_COLOR = colorRoles.pen;
 
 export interface SignaturePadProps {
   strokes: readonly SignatureStroke[];
@@ -93,7 +94,7 @@ export function hasInk(strokes: readonly SignatureStroke[]): boolean {
 
 const styles = StyleSheet.create({
   pad: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colorRoles.paper,
     overflow: 'hidden',
     // in a browser, a drag on the pad draws instead of scrolling or selecting text
     ...(Platform.OS === 'web' ? ({ touchAction: 'none', userSelect: 'none', cursor: 'crosshair' } as unknown as ViewStyle) : null),
