@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { ConnectionError } from '../../api/errors';
 import type { JsonObject } from '../../api/json';
-import { DeliveryTask } from '../../models/DeliveryTask';
+import { lookupAppLocalizations } from '../../l10n/AppLocalizations';
 import { OFFLINE_QUEUE_KEY } from '../../offline/OfflineQueue';
 import type { HttpResponse } from '../../platform/http';
 import { FakeCamera, FakeHttp, json } from '../../platform/testing';
@@ -14,19 +14,22 @@ import { REASON_MAX_LENGTH } from './taskLogic';
 import { TaskScreen } from './TaskScreen';
 import { AppProviders } from '../../testing/AppProviders';
 import { deferred } from '../../testing/async';
+import { fakeTask } from '../../testing/factories';
 
+// The texts the rider reads, from the Italian table the screens use.
+const italian = lookupAppLocalizations('it');
 const T = {
-  acknowledged: 'Accettato',
-  started: 'Avviato',
-  inprogress: 'In viaggio',
-  successful: 'Completato',
-  failed: 'Fallito',
-  declined: 'Rifiutato',
-  noteSaved: 'Nota salvata.',
-  participation: 'Richiesta di partecipazione',
-  withdraw: 'Rinuncia all’incarico',
-  proof: 'Prova di consegna',
-  reasonTitle: 'Motivazione',
+  acknowledged: italian.acknowledged,
+  started: italian.started,
+  inprogress: italian.inprogress,
+  successful: italian.successful,
+  failed: italian.failed,
+  declined: italian.declined,
+  noteSaved: italian.noteSaved,
+  participation: italian.participationRequest,
+  withdraw: italian.withdrawAssignment,
+  proof: italian.proofOfDelivery,
+  reasonTitle: italian.reasonTitle,
 };
 
 function FakeMapView(props: OsmMapViewProps) {
@@ -36,7 +39,7 @@ function FakeMapView(props: OsmMapViewProps) {
 
 async function open(fields: JsonObject = {}, options: { backend?: FakeBackend; taskTypes?: Record<string, string> } = {}) {
   const backend = options.backend ?? new FakeBackend([taskJson(42, fields)]);
-  const task = DeliveryTask.fromJson(taskJson(42, fields));
+  const task = fakeTask({ id: 42, ...fields });
   const closes: Array<boolean | undefined> = [];
   render(
     <AppProviders>

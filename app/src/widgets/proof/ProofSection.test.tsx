@@ -1,22 +1,25 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 
+import { lookupAppLocalizations } from '../../l10n/AppLocalizations';
 import { FakeCamera, MemoryFiles, MemoryLog } from '../../platform/testing';
+import { cancelLabel } from './SignatureDialog';
 import { DISCARD_LABEL, PENDING_PHOTO_TEXT, ProofSection, SEND_LABEL, type MediaUploader } from './ProofSection';
 import { AppProviders } from '../../testing/AppProviders';
 import { deferred } from '../../testing/async';
 
+const italian = lookupAppLocalizations('it');
 const it_ = {
-  title: 'Prova di consegna',
-  hint: 'Aggiungi una foto o la firma del destinatario prima di completare l’incarico.',
-  addPhoto: 'Scatta foto',
-  collectSignature: 'Raccogli firma',
-  clear: 'Cancella',
-  cancel: 'Annulla',
-  save: 'Salva firma',
-  uploaded: 'Caricamento completato',
-  savedOffline: 'Salvato offline. Verrà sincronizzato automaticamente.',
-  uploadFailed: 'Caricamento non riuscito. Riprova.',
+  title: italian.proofOfDelivery,
+  hint: italian.signatureHint,
+  addPhoto: italian.addPhoto,
+  collectSignature: italian.collectSignature,
+  clear: italian.clear,
+  cancel: cancelLabel(italian.localeName),
+  save: italian.saveSignature,
+  uploaded: italian.uploaded,
+  savedOffline: italian.savedOffline,
+  uploadFailed: italian.uploadFailed,
 };
 
 class FakeUploader implements MediaUploader {
