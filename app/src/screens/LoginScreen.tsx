@@ -5,11 +5,12 @@ import type { ApiClient } from '../api/ApiClient';
 import type { JsonObject } from '../api/json';
 import type { Locale } from '../l10n/AppLocalizations';
 import { useL10n } from '../l10n/AppLocalizations';
+import { colorRoles } from '../theme/colorRoles';
 import { StartButton, StartCard, StartTextField, ThemedText } from '../theme/startComponents';
 import { useStartTheme } from '../theme/startTheme';
 import { BrandMark } from '../widgets/BrandMark';
+import { useStillShown } from '../widgets/hooks/useStillShown';
 import { LanguageMenu } from '../widgets/LanguageMenu';
-import { colorRoles } from '../theme/colorRoles';
 
 export interface LoginScreenProps {
   api: ApiClient;
@@ -32,13 +33,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
   const [busy, setBusy] = React.useState(false);
   const [errorText, setErrorText] = React.useState<string>();
   const running = React.useRef(false);
-  const mounted = React.useRef(true);
-  React.useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isShown = useStillShown();
 
   const submit = async () => {
     // Two taps within one frame would both see `busy` false.
@@ -50,10 +45,10 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
       const branding = await api.login(email.trim(), password);
       onSignedIn(branding);
     } catch (error) {
-      if (mounted.current) setErrorText(String(error));
+      if (isShown()) setErrorText(String(error));
     } finally {
       running.current = false;
-      if (mounted.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 
