@@ -1,5 +1,6 @@
 /**
- * The home screen's list of 1,000 tasks against a bare FlatList of the same rows: React's own
+ * The home screen's list of 1,000 tasks against a bare FlatList of the same rows that does the
+ * same work (on screen before its rows arrive, one callback identity for every row): React's own
  * render durations (Profiler actualDuration) for the first render of the rows and for scrolling
  * through them, and how many rows are mounted at any time. Run by bench/taskList.ts.
  */
@@ -17,7 +18,8 @@ import { HomeScreen } from '../../src/screens/home/HomeScreen';
 import { TaskCard } from '../../src/screens/home/TaskCard';
 import { FakeBackend, taskJson } from '../../src/screens/home/testing/FakeBackend';
 import { TestPages, TestPageStack } from '../../src/screens/home/testing/TestPageStack';
-import { WidgetTestRoot } from '../../src/widgets/widgetTestRoot';
+import { AppProviders } from '../../src/testing/AppProviders';
+import { deferred } from '../../src/testing/async';
 
 jest.mock('../../src/appVersion', () => ({ appVersion: '1.5.20' }));
 
@@ -54,14 +56,6 @@ class RenderClock {
     this.total = 0;
     this.commits = 0;
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function settle(ms = 0) {
@@ -117,20 +111,42 @@ async function scrollThrough(listTestID: string): Promise<number> {
   return most;
 }
 
+// The same work as the home screen's list: one callback identity for every row and render.
+const openNothing = (_task: DeliveryTask) => {};
 const renderCard: ListRenderItem<DeliveryTask> = ({ item }) => (
-  <TaskCard task={item} typeName={item.type} onOpen={() => {}} />
+  <TaskCard task={item} typeName={item.type} onOpen={openNothing} />
 );
+const keyOf = (task: DeliveryTask) => String(task.id);
+const NO_TASKS: readonly DeliveryTask[] = [];
+
+/** A bare FlatList that, like the home screen's, is on screen before its rows arrive. */
+function BareList({ rows }: { rows: Promise<readonly DeliveryTask[]> }) {
+  const [data, setData] = React.useState(NO_TASKS);
+  React.useEffect(() => {
+    let shown = true;
+    void rows.then((loaded) => {
+      if (shown) setData(loaded);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [rows]);
+  return <FlatList testID="bare-list" data={data} renderItem={renderCard} keyExtractor={keyOf} />;
+}
 
 async function bareList(clock: RenderClock, scrolling: boolean) {
+  const rows = deferred<readonly DeliveryTask[]>();
+  render(
+    <AppProviders>
+      <React.Profiler id="bare" onRender={clock.onRender}>
+        <BareList rows={rows.promise} />
+      </React.Profiler>
+    </AppProviders>,
+  );
+  await settle();
   clock.reset();
   const started = performance.now();
-  render(
-    <WidgetTestRoot>
-      <React.Profiler id="bare" onRender={clock.onRender}>
-        <FlatList testID="bare-list" data={tasks} renderItem={renderCard} keyExtractor={(t) => String(t.id)} />
-      </React.Profiler>
-    </WidgetTestRoot>,
-  );
+  await act(async () => rows.resolve(tasks));
   await settle();
   const first = { renderMs: clock.total, wallMs: performance.now() - started, mounted: mountedCards().length };
   clock.reset();
@@ -152,7 +168,7 @@ async function homeList(clock: RenderClock, scrolling: boolean) {
     log: backend.log,
   });
   render(
-    <WidgetTestRoot>
+    <AppProviders>
       <TestPages stack={new TestPageStack()}>
         <React.Profiler id="home" onRender={clock.onRender}>
           <HomeScreen
@@ -168,7 +184,7 @@ async function homeList(clock: RenderClock, scrolling: boolean) {
           />
         </React.Profiler>
       </TestPages>
-    </WidgetTestRoot>,
+    </AppProviders>,
   );
   await settle();
   clock.reset();

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../api/json';
-import { useFuture } from './dashboard/useFuture';
+import { useFuture } from '../widgets/hooks/useLatestLoad';
 import { Page } from '../theme/components';
 
 export interface LiveMapPageProps {

@@ -5,9 +5,11 @@ import type { ApiClient } from '../api/ApiClient';
 import type { JsonObject } from '../api/json';
 import type { Locale } from '../l10n/AppLocalizations';
 import { useL10n } from '../l10n/AppLocalizations';
+import { colorRoles } from '../theme/colorRoles';
 import { StartButton, StartCard, StartTextField, ThemedText } from '../theme/startComponents';
 import { useStartTheme } from '../theme/startTheme';
 import { BrandMark } from '../widgets/BrandMark';
+import { useStillShown } from '../widgets/hooks/useStillShown';
 import { LanguageMenu } from '../widgets/LanguageMenu';
 
 export interface LoginScreenProps {
@@ -20,7 +22,7 @@ export interface LoginScreenProps {
   logoUrl?: string;
 }
 
-export const loginBackground = '#111d32';
+export const loginBackground = colorRoles.loginBackground;
 
 /** Sign-in with e-mail and password; the branding of the answer goes to `onSignedIn`. */
 export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, brandName, logoUrl }: LoginScreenProps) {
@@ -31,13 +33,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
   const [busy, setBusy] = React.useState(false);
   const [errorText, setErrorText] = React.useState<string>();
   const running = React.useRef(false);
-  const mounted = React.useRef(true);
-  React.useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isShown = useStillShown();
 
   const submit = async () => {
     // Two taps within one frame would both see `busy` false.
@@ -49,10 +45,10 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
       const branding = await api.login(email.trim(), password);
       onSignedIn(branding);
     } catch (error) {
-      if (mounted.current) setErrorText(String(error));
+      if (isShown()) setErrorText(String(error));
     } finally {
       running.current = false;
-      if (mounted.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 
@@ -66,7 +62,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
               <View style={styles.mark}>
                 <BrandMark brandName={brandName} logoUrl={logoUrl} compact={false} />
               </View>
-              <LanguageMenu onLocaleChanged={onLocaleChanged} color="#ffffff" />
+              <LanguageMenu onLocaleChanged={onLocaleChanged} color={colorRoles.onDark} />
             </View>
             <StartCard style={styles.card}>
               <View style={styles.cardContent}>
@@ -84,7 +80,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
                   icon="email-outline"
                   keyboardType="email-address"
                   autoCapitalize="none"
-                  autoComplete="email"
+                  autoComplete="username"
                   autoCorrect
                   spellCheck
                   inputMode="email"
@@ -99,7 +95,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
                   icon="lock-outline"
                   secureTextEntry
                   autoCapitalize="none"
-                  autoComplete="password"
+                  autoComplete="current-password"
                   autoCorrect={false}
                   multiline={false}
                 />
@@ -116,7 +112,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
                   onPress={() => void submit()}
                   icon={
                     busy
-                      ? () => <ActivityIndicator testID="login-busy" size="small" color="#ffffff" />
+                      ? () => <ActivityIndicator testID="login-busy" size="small" color={colorRoles.onDark} />
                       : 'login'
                   }
                 >
@@ -141,7 +137,7 @@ const styles = StyleSheet.create({
     width: 380,
     height: 380,
     borderRadius: 190,
-    backgroundColor: 'rgba(255, 122, 26, 0.22)',
+    backgroundColor: colorRoles.loginGlow,
   },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 440, gap: 24 },

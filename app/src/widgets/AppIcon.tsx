@@ -57,6 +57,7 @@ import {
 } from '@mdi/js';
 
 import { IconGlyph } from './IconGlyph';
+import { colorRoles } from '../theme/colorRoles';
 
 /**
  * Icon names the app uses, mapped to Material Design Icons paths (24×24 view box).
@@ -129,7 +130,7 @@ export interface AppIconProps {
 }
 
 /** Draws one icon of `iconPaths`; an unknown name leaves an empty square. */
-export function AppIcon({ name, size, color = '#000000', direction, testID }: AppIconProps) {
+export function AppIcon({ name, size, color = colorRoles.defaultIcon, direction, testID }: AppIconProps) {
   const path = (iconPaths as Record<string, string>)[name];
   const flip = direction === 'rtl' ? [{ scaleX: -1 }] : undefined;
   if (path === undefined) {

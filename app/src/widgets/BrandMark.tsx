@@ -1,5 +1,6 @@
 import * as React from 'react';
 import { Image, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { colorRoles } from '../theme/colorRoles';
 
 const appIcon = require('../../assets/branding/kelvano-icon.png');
 
@@ -117,11 +118,11 @@ const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start', alignSelf: 'stretch', minWidth: 0 },
   fallback: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0 },
   gap: { width: 10 },
-  name: { color: '#ffffff', fontWeight: '900', letterSpacing: -1 },
+  name: { color: colorRoles.onDark, fontWeight: '900', letterSpacing: -1 },
   shrink: { flexShrink: 1, minWidth: 0 },
   measure: { position: 'absolute', left: 0, top: 0, opacity: 0 },
   logoBox: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colorRoles.paper,
     borderRadius: 10,
     paddingHorizontal: logoPadding.horizontal,
     paddingVertical: logoPadding.vertical,

@@ -9,7 +9,7 @@ import type { HttpResponse } from '../platform/http';
 import type { OsmMapViewProps } from './map/osmMap';
 import { TaskMapCard, type NavigationLauncher } from './TaskMapCard';
 import { decimalText, geoUri } from './TaskMapCardDestination';
-import { WidgetTestRoot } from './widgetTestRoot';
+import { AppProviders } from '../testing/AppProviders';
 
 const hosts: OsmHosts = {
   tileHost: 'https://tiles.test',
@@ -56,9 +56,9 @@ function setup(
   const launcher = options.launcher ?? new ScriptedLauncher();
   const log = new MemoryLog();
   const ui = (t: Task) => (
-    <WidgetTestRoot>
+    <AppProviders>
       <TaskMapCard task={t} http={http} launcher={launcher} log={log} hosts={hosts} mapView={FakeMapView} />
-    </WidgetTestRoot>
+    </AppProviders>
   );
   const view = render(ui(initial));
   return { http, launcher, log, rerender: (t: Task) => view.rerender(ui(t)) };

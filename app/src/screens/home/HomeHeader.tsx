@@ -9,8 +9,8 @@ import { PushRegistrationPhase } from '../../notifications/NotificationService';
 import { usePushRegistrationState } from '../../notifications/usePushRegistrationState';
 import { CorvellaCard } from '../../theme/components';
 import { AppIcon } from '../../widgets/AppIcon';
+import { colorRoles } from '../../theme/colorRoles';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const BUILT_IN_PICTURE: ImageSourcePropType = require('../../../assets/images/operations-city.png');
 
 export const HEADER_HEIGHT = 150;
@@ -40,7 +40,7 @@ export function RegistrationCard({ notifications }: { notifications: Notificatio
             title="Notifiche non attive"
             subtitle={state.message ?? undefined}
             subtitleNumberOfLines={3}
-            left={(props) => <AppIcon name="bell-off" size={props.size} color="#DC3F55" />}
+            left={(props) => <AppIcon name="bell-off" size={props.size} color={colorRoles.alert} />}
           />
           <Card.Actions>
             <Button testID="push-registration-retry" onPress={() => void notifications.registerCurrentToken()}>
@@ -63,7 +63,7 @@ export function UpdateBanner({ version, onPress }: { version: string; onPress: (
           title={`Aggiornamento ${version} disponibile`}
           subtitle="Tocca per scaricare la nuova versione dell’app."
           subtitleNumberOfLines={2}
-          left={(props) => <AppIcon name="download" size={props.size} color="#0F4C81" />}
+          left={(props) => <AppIcon name="download" size={props.size} color={colorRoles.info} />}
         />
       </CorvellaCard>
     </View>
@@ -88,8 +88,8 @@ export function HeaderPicture({ appImageUrl }: { appImageUrl?: string }) {
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <Svg width="100%" height="100%" preserveAspectRatio="none">
           <LinearGradient id="home-header-shade" x1="0" y1="0" x2="0" y2="1">
-            <Stop offset="0.35" stopColor="#000000" stopOpacity="0" />
-            <Stop offset="1" stopColor="#000000" stopOpacity="0.65" />
+            <Stop offset="0.35" stopColor={colorRoles.pictureShade} stopOpacity="0" />
+            <Stop offset="1" stopColor={colorRoles.pictureShade} stopOpacity="0.65" />
           </LinearGradient>
           <Rect x="0" y="0" width="100%" height="100%" fill="url(#home-header-shade)" />
         </Svg>
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     overflow: 'hidden',
     justifyContent: 'flex-end',
-    backgroundColor: '#1B2A3A',
+    backgroundColor: colorRoles.ink,
   },
-  pictureTitle: { color: '#ffffff', fontWeight: '900', padding: 16 },
+  pictureTitle: { color: colorRoles.onDark, fontWeight: '900', padding: 16 },
 });

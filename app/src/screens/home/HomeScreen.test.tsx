@@ -13,13 +13,14 @@ import {
 import { FakeLocalNotifications, FakePushMessaging } from '../../notifications/testing/fakes';
 import { OFFLINE_QUEUE_KEY } from '../../offline/OfflineQueue';
 import type { HttpResponse } from '../../platform/http';
-import { FakeHttp, FakeUrlLauncher, json, MemoryKeyValueStore } from '../../platform/testing';
+import { FakeCamera, FakeHttp, FakeUrlLauncher, json, MemoryKeyValueStore } from '../../platform/testing';
 import type { OsmMapViewProps } from '../../widgets/map/osmMap';
-import { WidgetTestRoot } from '../../widgets/widgetTestRoot';
 import { CommunicationsScreen } from '../CommunicationsScreen';
 import { HomeScreen, SYNC_INTERVAL_MS, type HomePorts } from './HomeScreen';
 import { FakeBackend, taskJson } from './testing/FakeBackend';
 import { TestPages, TestPageStack } from './testing/TestPageStack';
+import { AppProviders } from '../../testing/AppProviders';
+import { deferred, settle } from '../../testing/async';
 
 // The version the build carries, as the app config sets it (native constants are absent under test).
 jest.mock('../../appVersion', () => ({ appVersion: jest.requireActual('../../../app.config').APP_VERSION }));
@@ -30,14 +31,6 @@ const NOW = new Date(2025, 2, 5, 23, 30);
 
 function FakeMapView(props: OsmMapViewProps) {
   return <View testID={props.testID} />;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 interface Options {
@@ -67,11 +60,11 @@ async function show(options: Options = {}) {
   const ports: Partial<HomePorts> = {
     urlLauncher: launcher,
     now: () => NOW,
-    taskScreen: { camera: { takePhoto: async () => null }, http: new FakeHttp(), mapView: FakeMapView },
+    taskScreen: { camera: new FakeCamera(), http: new FakeHttp(), mapView: FakeMapView },
     ...options.ports,
   };
   render(
-    <WidgetTestRoot>
+    <AppProviders>
       <TestPages stack={stack}>
         <HomeScreen
           api={backend.api}
@@ -87,20 +80,10 @@ async function show(options: Options = {}) {
           ports={ports}
         />
       </TestPages>
-    </WidgetTestRoot>,
+    </AppProviders>,
   );
   await settle();
   return { backend, service, push, stack, launcher, signOuts };
-}
-
-let fakeClock = false;
-
-/** Lets the waits that the last tap started run to their end. */
-async function settle() {
-  await act(async () => {
-    if (fakeClock) await jest.advanceTimersByTimeAsync(0);
-    else await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 function listRequests(backend: FakeBackend) {
@@ -228,7 +211,6 @@ describe('draining the offline queue', () => {
 
   it('does not replay after a failed load, but every 30 seconds', async () => {
     jest.useFakeTimers();
-    fakeClock = true;
     try {
       const backend = new FakeBackend([taskJson(9)], new MemoryKeyValueStore({ api_token: 't', [OFFLINE_QUEUE_KEY]: queued }));
       backend.answer('GET', '/tasks', new ConnectionError('offline'));
@@ -242,7 +224,6 @@ describe('draining the offline queue', () => {
       });
       expect(statusPosts(backend)).toHaveLength(1);
     } finally {
-      fakeClock = false;
       jest.useRealTimers();
     }
   });

@@ -5,6 +5,7 @@ import type { DeliveryTask } from '../../models/DeliveryTask';
 import { useCorvellaTheme } from '../../theme/CorvellaTheme';
 import { AppIcon } from '../../widgets/AppIcon';
 import { taskScheduleText } from '../task/taskLogic';
+import { colorRoles } from '../../theme/colorRoles';
 
 export interface TaskCardProps {
   task: DeliveryTask;
@@ -13,8 +14,8 @@ export interface TaskCardProps {
   onOpen: (task: DeliveryTask) => void;
 }
 
-const PICKUP_TILE = { background: '#E3F2FD', icon: '#4CAF50' };
-const OTHER_TILE = { background: '#FFF3E0', icon: '#607D8B' };
+const PICKUP_TILE = { background: colorRoles.pickupTile, icon: colorRoles.positive };
+const OTHER_TILE = { background: colorRoles.otherTile, icon: colorRoles.muted };
 
 /** One task of the list; kept light because a list can hold a thousand of them. */
 export const TaskCard = React.memo(function TaskCard({ task, typeName, onOpen }: TaskCardProps) {
@@ -56,7 +57,7 @@ export const TaskCard = React.memo(function TaskCard({ task, typeName, onOpen }:
           {taskScheduleText(task)}
         </Text>
       </View>
-      <AppIcon name="chevron-right" size={24} color="#607D8B" />
+      <AppIcon name="chevron-right" size={24} color={colorRoles.muted} />
     </Pressable>
   );
 });
@@ -77,6 +78,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   tile: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, minWidth: 0, gap: 2 },
-  title: { fontWeight: '700', fontSize: 15, color: '#1B2A3A' },
-  subtitle: { fontSize: 13, color: '#546E7A' },
+  title: { fontWeight: '700', fontSize: 15, color: colorRoles.ink },
+  subtitle: { fontSize: 13, color: colorRoles.mutedText },
 });

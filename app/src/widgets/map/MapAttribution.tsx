@@ -2,6 +2,7 @@ import * as React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { OSM_ATTRIBUTION } from './osmMap';
+import { colorRoles } from '../../theme/colorRoles';
 
 /** The map's credit in the bottom-right corner: a "©" that opens to the full line on a tap. */
 export function MapAttribution() {
@@ -33,7 +34,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.85)',
+    backgroundColor: colorRoles.mapVeil,
   },
-  text: { fontSize: 12, color: '#263238' },
+  text: { fontSize: 12, color: colorRoles.pen },
 });

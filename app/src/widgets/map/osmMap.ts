@@ -1,7 +1,8 @@
-import Constants from 'expo-constants';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { OSM_ATTRIBUTION } from '../../config/osm';
+import { buildConfig } from '../../platform/buildConfigImpl';
+import { colorRoles } from '../../theme/colorRoles';
 
 export interface LatLng {
   latitude: number;
@@ -24,7 +25,7 @@ export interface OsmMapViewProps {
   testID?: string;
 }
 
-export const PIN_COLOR = '#607D8B';
+export const PIN_COLOR = colorRoles.muted;
 export const PIN_SIZE = 48;
 export const PIN_BOX = 52;
 export const MAX_TILE_ZOOM = 19;
@@ -35,8 +36,7 @@ export function tileUrlTemplate(tileHost: string): string {
 
 /** The User-Agent of tile requests, naming the app by its application id. */
 export function tileUserAgent(): string {
-  const applicationId = Constants.expoConfig?.android?.package ?? 'com.kelvano.rider';
-  return `KelvanoRider/1.0 (${applicationId})`;
+  return `KelvanoRider/1.0 (${buildConfig.applicationId()})`;
 }
 
 export { OSM_ATTRIBUTION };

@@ -1,42 +1,26 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 
-import type { Camera } from '../../platform/camera';
-import { MemoryFiles, MemoryLog } from '../../platform/testing';
-import { WidgetTestRoot } from '../widgetTestRoot';
-import { ProofSection, type MediaUploader } from './ProofSection';
+import { lookupAppLocalizations } from '../../l10n/AppLocalizations';
+import { FakeCamera, MemoryFiles, MemoryLog } from '../../platform/testing';
+import { cancelLabel } from './SignatureDialog';
+import { DISCARD_LABEL, PENDING_PHOTO_TEXT, ProofSection, SEND_LABEL, type MediaUploader } from './ProofSection';
+import { AppProviders } from '../../testing/AppProviders';
+import { deferred } from '../../testing/async';
 
+const italian = lookupAppLocalizations('it');
 const it_ = {
-  title: 'Prova di consegna',
-  hint: 'Aggiungi una foto o la firma del destinatario prima di completare l’incarico.',
-  addPhoto: 'Scatta foto',
-  collectSignature: 'Raccogli firma',
-  clear: 'Cancella',
-  cancel: 'Annulla',
-  save: 'Salva firma',
-  uploaded: 'Caricamento completato',
-  savedOffline: 'Salvato offline. Verrà sincronizzato automaticamente.',
-  uploadFailed: 'Caricamento non riuscito. Riprova.',
+  title: italian.proofOfDelivery,
+  hint: italian.signatureHint,
+  addPhoto: italian.addPhoto,
+  collectSignature: italian.collectSignature,
+  clear: italian.clear,
+  cancel: cancelLabel(italian.localeName),
+  save: italian.saveSignature,
+  uploaded: italian.uploaded,
+  savedOffline: italian.savedOffline,
+  uploadFailed: italian.uploadFailed,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class FakeCamera implements Camera {
-  calls = 0;
-  constructor(public next: () => Promise<string | null>) {}
-  takePhoto() {
-    this.calls++;
-    return this.next();
-  }
-}
 
 class FakeUploader implements MediaUploader {
   readonly calls: Array<[number, string, string]> = [];
@@ -54,7 +38,7 @@ function setup(options: { camera?: FakeCamera; api?: FakeUploader; files?: Memor
   const log = new MemoryLog();
   const snacks: string[] = [];
   const view = render(
-    <WidgetTestRoot locale={options.locale}>
+    <AppProviders locale={options.locale}>
       <ProofSection
         task={{ id: 42 }}
         api={api}
@@ -64,7 +48,7 @@ function setup(options: { camera?: FakeCamera; api?: FakeUploader; files?: Memor
         showSnack={(message) => snacks.push(message)}
         now={() => 1700000000123}
       />
-    </WidgetTestRoot>,
+    </AppProviders>,
   );
   return { camera, api, files, log, snacks, view };
 }
@@ -143,7 +127,7 @@ describe('ProofSection', () => {
     const camera = new FakeCamera(async () => null);
     const { api, snacks, log } = setup({ camera });
     fireEvent.press(screen.getByText(it_.addPhoto));
-    await waitFor(() => expect(camera.calls).toBe(1));
+    await waitFor(() => expect(camera.opened).toEqual([42]));
     await act(async () => undefined);
     expect(api.calls).toEqual([]);
     expect(snacks).toEqual([]);
@@ -270,5 +254,49 @@ describe('ProofSection', () => {
       expect(screen.getByText('Effacer')).toBeTruthy();
       expect(screen.getByText('Enregistrer')).toBeTruthy();
     });
+  });
+});
+
+describe('a photo the camera took while the system ended the app', () => {
+  it('is offered for the task it was taken for, and sent on request', async () => {
+    const camera = new FakeCamera();
+    camera.pending = { taskId: 42, path: '/cache/pending.jpg' };
+    const { api, snacks } = setup({ camera });
+    expect(await screen.findByText(PENDING_PHOTO_TEXT)).toBeTruthy();
+    expect(api.calls).toEqual([]);
+    fireEvent.press(screen.getByText(SEND_LABEL));
+    await waitFor(() => expect(snacks).toEqual([it_.uploaded]));
+    expect(api.calls).toEqual([[42, 'photo', '/cache/pending.jpg']]);
+    expect(camera.pending).toBeNull();
+    expect(screen.queryByTestId('proof-pending-photo')).toBeNull();
+  });
+
+  it('is not offered on another task, and stays pending for its own', async () => {
+    const camera = new FakeCamera();
+    camera.pending = { taskId: 7, path: '/cache/pending.jpg' };
+    setup({ camera });
+    await act(async () => {});
+    expect(screen.queryByTestId('proof-pending-photo')).toBeNull();
+    expect(camera.pending).toEqual({ taskId: 7, path: '/cache/pending.jpg' });
+  });
+
+  it('can be discarded without an upload', async () => {
+    const camera = new FakeCamera();
+    camera.pending = { taskId: 42, path: '/cache/pending.jpg' };
+    const { api } = setup({ camera });
+    fireEvent.press(await screen.findByText(DISCARD_LABEL));
+    await waitFor(() => expect(camera.pending).toBeNull());
+    expect(api.calls).toEqual([]);
+    expect(screen.queryByTestId('proof-pending-photo')).toBeNull();
+  });
+
+  it('stays offered when its upload fails', async () => {
+    const camera = new FakeCamera();
+    camera.pending = { taskId: 42, path: '/cache/pending.jpg' };
+    const { snacks } = setup({ camera, api: new FakeUploader(async () => Promise.reject(new Error('refused'))) });
+    fireEvent.press(await screen.findByText(SEND_LABEL));
+    await waitFor(() => expect(snacks).toEqual([it_.uploadFailed]));
+    expect(screen.getByTestId('proof-pending-photo')).toBeTruthy();
+    expect(camera.pending).not.toBeNull();
   });
 });

@@ -1,10 +1,12 @@
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Portal } from 'react-native-paper';
 
 import { useL10n } from '../../l10n/AppLocalizations';
+import { NarrowDialog } from '../../theme/layout';
 import { hasInk, SignaturePad } from './SignaturePad';
 import { renderSignaturePng, SIGNATURE_PEN, type SignatureStroke } from './signaturePng';
+import { colorRoles } from '../../theme/colorRoles';
 
 export const PAD_WIDTH = 420;
 export const PAD_HEIGHT = 260;
@@ -48,9 +50,9 @@ export function SignatureDialog({ onClose }: SignatureDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(null)} testID="signature-dialog">
-        <Dialog.Title>{l10n.collectSignature}</Dialog.Title>
-        <Dialog.Content>
+      <NarrowDialog visible onDismiss={() => close(null)} testID="signature-dialog">
+        <NarrowDialog.Title>{l10n.collectSignature}</NarrowDialog.Title>
+        <NarrowDialog.Content>
           <View style={styles.frame}>
             <SignaturePad
               testID="signature-pad"
@@ -61,13 +63,13 @@ export function SignatureDialog({ onClose }: SignatureDialogProps) {
               style={styles.pad}
             />
           </View>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
+        </NarrowDialog.Content>
+        <NarrowDialog.Actions style={styles.actions}>
           <Button onPress={() => setStrokes([])}>{l10n.clear}</Button>
           <Button onPress={() => close(null)}>{cancelLabel(l10n.localeName)}</Button>
           <Button onPress={save}>{l10n.saveSignature}</Button>
-        </Dialog.Actions>
-      </Dialog>
+        </NarrowDialog.Actions>
+      </NarrowDialog>
     </Portal>
   );
 }
@@ -77,9 +79,9 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     maxWidth: '100%',
     borderWidth: 1,
-    borderColor: '#D7DCE0',
+    borderColor: colorRoles.hairline,
     borderRadius: 12,
-    backgroundColor: '#ffffff',
+    backgroundColor: colorRoles.paper,
     overflow: 'hidden',
   },
   // on a phone narrower than the pad, the pad takes the dialog's width

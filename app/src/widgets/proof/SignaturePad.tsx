@@ -3,8 +3,10 @@ import { Platform, StyleSheet, View, type GestureResponderEvent, type StyleProp,
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { SIGNATURE_PEN, type SignaturePoint, type SignatureStroke } from './signaturePng';
+import { useLatest } from '../hooks/useLatest';
+import { colorRoles } from '../../theme/colorRoles';
 
-export const PEN_COLOR = '#263238';
+export const PEN_COLOR = colorRoles.pen;
 
 export interface SignaturePadProps {
   strokes: readonly SignatureStroke[];
@@ -25,8 +27,7 @@ function strokePath(stroke: SignatureStroke): string {
  */
 export function SignaturePad({ strokes, onChange, width, height, style, testID }: SignaturePadProps) {
   // The responder callbacks of one gesture run before React redraws: keep the latest strokes here.
-  const current = React.useRef(strokes);
-  current.current = strokes;
+  const strokesRef = useLatest(strokes);
   const size = React.useRef({ width, height });
 
   const pointOf = (event: GestureResponderEvent): SignaturePoint | null => {
@@ -37,7 +38,7 @@ export function SignaturePad({ strokes, onChange, width, height, style, testID }
   };
 
   const update = (next: readonly SignatureStroke[]) => {
-    current.current = next;
+    strokesRef.current = next;
     onChange(next);
   };
 
@@ -53,11 +54,11 @@ export function SignaturePad({ strokes, onChange, width, height, style, testID }
       onResponderTerminationRequest={() => false}
       onResponderGrant={(event) => {
         const point = pointOf(event);
-        update([...current.current, point === null ? [] : [point]]);
+        update([...strokesRef.current, point === null ? [] : [point]]);
       }}
       onResponderMove={(event) => {
         const point = pointOf(event);
-        const all = current.current;
+        const all = strokesRef.current;
         if (point === null || all.length === 0) return;
         const last = all[all.length - 1];
         update([...all.slice(0, -1), [...last, point]]);
@@ -93,7 +94,7 @@ export function hasInk(strokes: readonly SignatureStroke[]): boolean {
 
 const styles = StyleSheet.create({
   pad: {
-    backgroundColor: '#ffffff',
+    backgroundColor: colorRoles.paper,
     overflow: 'hidden',
     // in a browser, a drag on the pad draws instead of scrolling or selecting text
     ...(Platform.OS === 'web' ? ({ touchAction: 'none', userSelect: 'none', cursor: 'crosshair' } as unknown as ViewStyle) : null),

@@ -2,25 +2,11 @@ import { ApiClient } from '../../../api/ApiClient';
 import type { JsonObject } from '../../../api/json';
 import type { HttpRequest, HttpResponse, UploadRequest } from '../../../platform/http';
 import { FakeHttp, json, MemoryFiles, MemoryKeyValueStore, MemoryLog, type FakeAnswer } from '../../../platform/testing';
+import { fakeTaskJson } from '../../../testing/factories';
 
-/** A task object as the backend sends it; `fields` replace the defaults. */
+/** A task as the service sends it; see `fakeTaskJson`. */
 export function taskJson(id: number, fields: JsonObject = {}): JsonObject {
-  return {
-    id,
-    type: 'delivery',
-    status: 'assigned',
-    recipient_name: `Recipient ${id}`,
-    address: `Via Roma ${id}, Milano`,
-    scheduled_at: '2025-03-05T09:07:00',
-    proof_required: false,
-    description: null,
-    reference: null,
-    latitude: 45.4642,
-    longitude: 9.19,
-    assignments: [{ status: 'accepted' }],
-    notes: [],
-    ...fields,
-  };
+  return fakeTaskJson({ id, ...fields });
 }
 
 export interface Seen {
