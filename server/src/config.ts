@@ -1,5 +1,7 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FcmSettings } from './push/fcm.js';
+import { loadFcmSettings } from './push/settings.js';
 
 /** The folder of the server package; relative paths in settings are taken from here. */
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +29,10 @@ export interface Config {
   loginLimits: LoginLimits;
   demoRiderPassword: string | null;
   demoSupervisorPassword: string | null;
+  /** null: push messages are off */
+  fcm: FcmSettings | null;
+  /** idle event streams get a comment line this often */
+  eventHeartbeatMs: number;
 }
 
 export class ConfigError extends Error {
@@ -88,7 +94,8 @@ function parseBaseUrl(raw: string | undefined): string | null {
  * KELVANO_MEDIA_DIR (data/media), KELVANO_PUBLIC_BASE_URL (http://HOST:PORT),
  * KELVANO_LOG_LEVEL (info), KELVANO_WEB_DIR (../app/dist), KELVANO_UPLOAD_LIMIT_MB (25),
  * KELVANO_TRUST_PROXY (false; true, a hop count or a comma-separated address list),
- * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD.
+ * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD, and the push settings of
+ * `loadFcmSettings`.
  * Relative paths are taken from the server folder.
  */
 export function loadConfig(env: Env = process.env): Config {
@@ -120,6 +127,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimits: { windowMs: 15 * 60 * 1000, perAccount: 5, perAddress: 20 },
     demoRiderPassword: env.KELVANO_DEMO_RIDER_PASSWORD || null,
     demoSupervisorPassword: env.KELVANO_DEMO_SUPERVISOR_PASSWORD || null,
+    fcm: loadFcmSettings(env, SERVER_DIR, (message) => new ConfigError(message)),
+    eventHeartbeatMs: 25_000,
   };
 }
 
