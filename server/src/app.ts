@@ -16,6 +16,7 @@ import { RecordError } from './db/errors.js';
 import type { Database } from './db/types.js';
 import { HttpError } from './http/errors.js';
 import { buildValidatorFactory, schemaErrorFormatter } from './http/validation.js';
+import { notifyPlugin } from './plugins/notify.js';
 import { registerRoutes } from './routes/index.js';
 import { BRANDING_PATH } from './views/branding.js';
 
@@ -179,6 +180,7 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
     return reply.status(404).send({ message: 'Not found' });
   });
 
+  app.register(notifyPlugin);
   app.register(registerRoutes, { prefix: '/api/v1' });
 
   return app;

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import { RecordError } from '../db/errors.js';
 import { nowIso } from '../db/index.js';
+import { notifyTaskAssigned, notifyTaskNote, notifyTaskOffered } from '../db/notifications.js';
 import type { Database } from '../db/types.js';
+import type { PushJob, PushOut } from '../push/jobs.js';
 import { NOTE_MAX_LENGTH } from './actions.js';
 import { parseInstant, toStoredInstant } from './time.js';
 import { TASK_STATUSES, organisationTimeZone } from './views.js';
@@ -77,7 +79,8 @@ async function checkRiders(db: Kysely<Database>, organisationId: number, userIds
   if (missing !== undefined) throw new RecordError('invalid', `User ${missing} is not a rider of this organisation`);
 }
 
-export async function createTask(db: Kysely<Database>, input: NewTask): Promise<number> {
+/** `push` takes the pushes for the riders once the task is committed. */
+export async function createTask(db: Kysely<Database>, input: NewTask, push?: PushOut): Promise<number> {
   const zone = organisationTimeZone(db, input.organisationId);
   const offerTo = [...new Set(input.offerTo ?? [])];
   const assignTo = [...new Set(input.assignTo ?? [])];
@@ -107,7 +110,8 @@ export async function createTask(db: Kysely<Database>, input: NewTask): Promise<
   }
 
   const at = nowIso();
-  return db.transaction().execute(async (trx) => {
+  const pushes: PushJob[] = [];
+  const id = await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('tasks')
       .values({
@@ -149,19 +153,24 @@ export async function createTask(db: Kysely<Database>, input: NewTask): Promise<
         .values(assignments.map((a) => ({ task_id: row.id, ...a, created_at: at, updated_at: at })))
         .execute();
     }
+    pushes.push(...(await notifyTaskOffered(trx, row.id, offerTo)).pushes);
+    pushes.push(...(await notifyTaskAssigned(trx, row.id, assignTo)).pushes);
     return row.id;
   });
+  push?.(pushes);
+  return id;
 }
 
 /** Offers a task to more riders (again, for one who declined or withdrew). */
-export async function offerTask(db: Kysely<Database>, taskId: number, userIds: number[]): Promise<void> {
+export async function offerTask(db: Kysely<Database>, taskId: number, userIds: number[], push?: PushOut): Promise<void> {
   const task = await db.selectFrom('tasks').select(['organisation_id', 'status']).where('id', '=', taskId).executeTakeFirst();
   if (!task) throw new RecordError('not_found', `Task ${taskId} does not exist`);
   await checkRiders(db, task.organisation_id, userIds);
   const at = nowIso();
-  await db.transaction().execute(async (trx) => {
+  const pushes = await db.transaction().execute(async (trx) => {
+    const offered: number[] = [];
     for (const userId of userIds) {
-      await trx
+      const result = await trx
         .insertInto('task_assignments')
         .values({ task_id: taskId, user_id: userId, status: 'offered', created_at: at, updated_at: at })
         .onConflict((oc) =>
@@ -170,7 +179,9 @@ export async function offerTask(db: Kysely<Database>, taskId: number, userIds: n
             .doUpdateSet({ status: 'offered', reason: null, responded_at: null, updated_at: at })
             .where('task_assignments.status', 'in', ['declined', 'withdrawn']),
         )
-        .execute();
+        .executeTakeFirst();
+      // A rider who already holds or was already offered the task hears nothing new.
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) offered.push(userId);
     }
     if (task.status === 'unassigned') {
       await trx.updateTable('tasks').set({ status: 'assigned', updated_at: at }).where('id', '=', taskId).execute();
@@ -179,7 +190,9 @@ export async function offerTask(db: Kysely<Database>, taskId: number, userIds: n
         .values({ task_id: taskId, from_status: 'unassigned', to_status: 'assigned', reason: null, user_id: null, created_at: at })
         .execute();
     }
+    return (await notifyTaskOffered(trx, taskId, offered)).pushes;
   });
+  push?.(pushes);
 }
 
 /** A note by any user of the organisation (a supervisor's instructions, for instance). */
@@ -190,16 +203,21 @@ export async function addNoteAs(
   body: string,
   visibleToCustomer = false,
   createdAt: string = nowIso(),
+  push?: PushOut,
 ): Promise<number> {
   const text = body.trim();
   if (!text) throw new RecordError('invalid', 'The note must not be empty');
   if (text.length > NOTE_MAX_LENGTH) throw new RecordError('invalid', `The note must be at most ${NOTE_MAX_LENGTH} characters long`);
-  const row = await db
-    .insertInto('task_notes')
-    .values({ task_id: taskId, user_id: userId, body: text, visible_to_customer: visibleToCustomer ? 1 : 0, created_at: createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const { id, pushes } = await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('task_notes')
+      .values({ task_id: taskId, user_id: userId, body: text, visible_to_customer: visibleToCustomer ? 1 : 0, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, pushes: (await notifyTaskNote(trx, taskId, userId, text)).pushes };
+  });
+  push?.(pushes);
+  return id;
 }
 
 export interface TaskSummary {
