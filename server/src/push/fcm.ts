@@ -98,6 +98,7 @@ export class FcmSender {
   private readonly timers = new Set<NodeJS.Timeout>();
   private idleWaiters: (() => void)[] = [];
   private closed = false;
+  private readonly stopping = new AbortController();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -244,7 +245,7 @@ export class FcmSender {
       method: 'POST',
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
       body: JSON.stringify(fcmBody(delivery.token, delivery.message)),
-      signal: AbortSignal.timeout(this.settings.requestTimeoutMs),
+      signal: AbortSignal.any([AbortSignal.timeout(this.settings.requestTimeoutMs), this.stopping.signal]),
     });
     if (response.ok) {
       await response.arrayBuffer();
@@ -286,9 +287,10 @@ export class FcmSender {
     });
   }
 
-  /** Stops taking pushes and drops pending retries; requests under way finish. */
+  /** Stops taking pushes, drops pending retries and cuts off requests under way. */
   async close(): Promise<void> {
     this.closed = true;
+    this.stopping.abort();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.queue.length = 0;
