@@ -56,11 +56,12 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
+      // The socket goes with the stream; a client opens a new one to reconnect.
+      connection: 'close',
       'x-accel-buffering': 'no',
     });
     write(': connected\n\n');
-    request.raw.on('close', () => stream.end());
+    raw.on('close', () => stream.end());
     raw.on('error', () => stream.end());
 
     const every = app.config.eventHeartbeatMs;
