@@ -92,7 +92,9 @@ export class FcmSender {
   private readonly auth: JWT;
   private readonly project: string;
   private readonly sendUrl: string;
-  private readonly queue: Delivery[] = [];
+  // A plain array with a read position: shift() on a queue of thousands of tokens is linear.
+  private queue: Delivery[] = [];
+  private head = 0;
   private active = 0;
   private waiting = 0;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -185,8 +187,12 @@ export class FcmSender {
   }
 
   private pump(): void {
-    while (this.active < this.settings.concurrency && this.queue.length > 0) {
-      const delivery = this.queue.shift()!;
+    while (this.active < this.settings.concurrency && this.head < this.queue.length) {
+      const delivery = this.queue[this.head++]!;
+      if (this.head > 1024 && this.head * 2 > this.queue.length) {
+        this.queue = this.queue.slice(this.head);
+        this.head = 0;
+      }
       this.active++;
       this.deliver(delivery).finally(() => {
         this.active--;
@@ -272,7 +278,9 @@ export class FcmSender {
   }
 
   private checkIdle(): void {
-    if (this.active === 0 && this.queue.length === 0 && this.waiting === 0 && this.timers.size === 0) {
+    if (this.active === 0 && this.head >= this.queue.length && this.waiting === 0 && this.timers.size === 0) {
+      this.queue = [];
+      this.head = 0;
       const waiters = this.idleWaiters;
       this.idleWaiters = [];
       for (const resolve of waiters) resolve();
@@ -293,7 +301,8 @@ export class FcmSender {
     this.stopping.abort();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.queue.length = 0;
+    this.queue = [];
+    this.head = 0;
     await this.idle();
   }
 }

@@ -48,6 +48,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('read_at', 'text')
     .execute();
   await db.schema.createIndex('notifications_user_idx').on('notifications').columns(['user_id', 'id']).execute();
+  await db.schema.createIndex('notifications_campaign_idx').on('notifications').column('campaign_id').execute();
+  await db.schema.createIndex('notifications_task_idx').on('notifications').column('task_id').execute();
   await db.schema
     .createIndex('notifications_user_unread_idx')
     .on('notifications')
