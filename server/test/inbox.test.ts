@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sendCommunication } from '../src/db/communications.js';
+import { openDatabase } from '../src/db/index.js';
 import { notifyUsers } from '../src/db/notifications.js';
 import { addNoteAs, offerTask } from '../src/tasks/admin.js';
 import { cancelTask, withdrawRiders } from '../src/tasks/dispatch.js';
@@ -78,6 +79,26 @@ describe('notification inbox', () => {
     assert.equal((await inbox(w.colleague.token)).body.unread, theirs.unread);
     assert.equal((await w.t.api('PUT', '/notifications/abc/read', { token: w.rider.token })).status, 400);
     assert.equal((await w.t.api('GET', '/notifications')).status, 401);
+  });
+
+  it('answers what another connection wrote or marked since the last answer', async () => {
+    const user = await w.t.createUser({ organisationId: w.orgId });
+    const token = await w.t.login(user.email);
+    const other = openDatabase(w.t.config.dbFile);
+    try {
+      const draft = { title: 'Da un altro processo', body: '', event: 'test', type: null };
+      await other.transaction().execute((trx) => notifyUsers(trx, [user.id], draft));
+      const first = (await inbox(token)).body;
+      assert.equal(first.unread, 1);
+      await other.updateTable('notifications').set({ read_at: new Date().toISOString() }).where('user_id', '=', user.id).execute();
+      await other.transaction().execute((trx) => notifyUsers(trx, [user.id], draft));
+      const second = (await inbox(token)).body;
+      assert.equal(second.unread, 1);
+      assert.equal(second.items.length, 2);
+      assert.notEqual(second.items[1].read_at, null);
+    } finally {
+      await other.destroy();
+    }
   });
 
   it('answers the newest 100 and counts every unread entry', async () => {

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
 import { raiseEvents, type LiveEvent } from '../events/raise.js';
 import type { PushJob } from '../push/jobs.js';
 import { nowIso } from './index.js';
@@ -70,23 +70,85 @@ export function pushBody(body: string): string {
   return body.length > PUSH_BODY_MAX ? body.slice(0, PUSH_BODY_MAX - 1) + '…' : body;
 }
 
+interface InboxStateRow {
+  last: number | null;
+  total: number | string;
+  unread: number | string;
+}
+
+interface InboxQueries {
+  list: CompiledQuery<Selectable<NotificationsTable>>;
+  state: CompiledQuery<InboxStateRow>;
+}
+
+// The inbox is read on every home screen load: its queries are built and compiled once per
+// database (in that engine's dialect) and only their parameters change.
+const inboxQueries = new WeakMap<Kysely<Database>, InboxQueries>();
+
+function queriesFor(db: Kysely<Database>): InboxQueries {
+  let queries = inboxQueries.get(db);
+  if (!queries) {
+    queries = {
+      list: db.selectFrom('notifications').selectAll().where('user_id', '=', 0).orderBy('id', 'desc').limit(1).compile(),
+      state: db
+        .selectNoFrom((eb) => [
+          eb.selectFrom('notifications').select((e) => e.fn.max('id').as('m')).where('user_id', '=', 0).as('last'),
+          eb.selectFrom('notifications').select((e) => e.fn.countAll().as('n')).where('user_id', '=', 0).as('total'),
+          eb
+            .selectFrom('notifications')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('user_id', '=', 0)
+            .where('read_at', 'is', null)
+            .as('unread'),
+        ])
+        .compile() as CompiledQuery<InboxStateRow>,
+    };
+    inboxQueries.set(db, queries);
+  }
+  return queries;
+}
+
+/**
+ * The answers last given per user, with the state they were read at. Entries only ever get
+ * added (the count grows, also when a later id commits first) or marked read (the unread count
+ * shrinks), so the two counts and the newest id tell whether an answer is still exact. That is
+ * checked against the database on every request, by index look-ups.
+ */
+const answers = new WeakMap<Kysely<Database>, Map<number, { state: string; text: string }>>();
+const ANSWERS_KEPT = 2000;
+
+async function inboxState(db: Kysely<Database>, userId: number): Promise<{ state: string; unread: number }> {
+  const result = await db.executeQuery(CompiledQuery.raw(queriesFor(db).state.sql, [userId, userId, userId]) as InboxQueries['state']);
+  const row = result.rows[0];
+  const unread = Number(row?.unread ?? 0);
+  return { state: `${row?.last ?? 0}:${row?.total ?? 0}:${unread}`, unread };
+}
+
+async function inboxItems(db: Kysely<Database>, userId: number, limit: number): Promise<NotificationJson[]> {
+  const result = await db.executeQuery(CompiledQuery.raw(queriesFor(db).list.sql, [userId, limit]) as InboxQueries['list']);
+  return result.rows.map(notificationJson);
+}
+
 export async function listNotifications(db: Kysely<Database>, userId: number, limit = INBOX_PAGE): Promise<InboxJson> {
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute(),
-    db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('user_id', '=', userId)
-      .where('read_at', 'is', null)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { unread: Number(count.n), items: rows.map(notificationJson) };
+  const { unread } = await inboxState(db, userId);
+  return { unread, items: await inboxItems(db, userId, limit) };
+}
+
+/** GET /notifications as JSON text. */
+export async function inboxAnswer(db: Kysely<Database>, userId: number): Promise<string> {
+  let cache = answers.get(db);
+  if (!cache) answers.set(db, (cache = new Map()));
+  const { state, unread } = await inboxState(db, userId);
+  const kept = cache.get(userId);
+  cache.delete(userId);
+  if (kept && kept.state === state) {
+    cache.set(userId, kept);
+    return kept.text;
+  }
+  const text = JSON.stringify({ unread, items: await inboxItems(db, userId, INBOX_PAGE) } satisfies InboxJson);
+  cache.set(userId, { state, text });
+  if (cache.size > ANSWERS_KEPT) cache.delete(cache.keys().next().value!);
+  return text;
 }
 
 /** false when the user has no such entry (someone else's counts as none). Twice is fine. */

@@ -24,6 +24,8 @@ export interface EventEnvelope {
 }
 
 const USERS_PER_ENVELOPE = 400;
+/** Rows older than this are of no use to any reader. */
+const STALE_MS = 10 * 60_000;
 
 export function envelopes(events: LiveEvent[]): EventEnvelope[] {
   const out: EventEnvelope[] = [];
@@ -58,6 +60,8 @@ export async function raiseEvents(db: Kysely<Database>, events: LiveEvent[]): Pr
     return;
   }
   const at = nowIso();
+  // The readers prune too, but only while a service process has streams open.
+  await db.deleteFrom('live_events').where('created_at', '<', new Date(Date.now() - STALE_MS).toISOString()).execute();
   await db
     .insertInto('live_events')
     .values(list.map((envelope) => ({ payload: JSON.stringify(envelope), created_at: at })))

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { listNotifications, markAllNotificationsRead, markNotificationRead } from '../../db/notifications.js';
+import { inboxAnswer, markAllNotificationsRead, markNotificationRead } from '../../db/notifications.js';
 import { notFound } from '../../http/errors.js';
 
 const nullableInteger = { type: ['integer', 'null'] } as const;
@@ -40,8 +40,9 @@ const idParams = {
 
 /** The caller's own inbox; entries of other users do not exist for them. */
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/notifications', { schema: { response: { 200: inbox } } }, async (request) =>
-    listNotifications(app.db, request.auth.userId),
+  // The answer is JSON text already (see inboxAnswer); the schema documents its shape.
+  app.get('/notifications', { schema: { response: { 200: inbox } } }, async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await inboxAnswer(app.db, request.auth.userId)),
   );
 
   // Registered before "/notifications/:id/read" would matter: a static segment always wins.
