@@ -96,10 +96,16 @@ describe('event stream', () => {
   it('beats on idle streams and closes the stream of a revoked token', async () => {
     const user = await w.t.createUser({ organisationId: w.orgId });
     const token = await w.t.login(user.email);
+    const other = await w.t.login(user.email);
     const stream = await openStream(w.t.baseUrl, token);
+    const otherStream = await openStream(w.t.baseUrl, other);
     await until(() => stream.comments.includes('heartbeat'));
-    assert.equal((await w.t.api('DELETE', '/auth/token', { token })).status < 300, true);
+    assert.equal((await w.t.api('DELETE', '/auth/token', { token })).status, 204);
     await Promise.race([stream.ended, new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000))]);
+    assert.equal(w.t.app.eventStreams.size, 1, 'the other session keeps its stream');
+    // A session deleted elsewhere (another process, the command line) ends at the next heartbeat.
+    await w.t.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await Promise.race([otherStream.ended, new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000))]);
   });
 
   it('ends open streams when the service closes', async () => {

@@ -141,6 +141,16 @@ describe('push messages through FCM', () => {
     }
   });
 
+  it('asks the token endpoint once for many pushes at the same time', async () => {
+    const sender = new FcmSender(w.t.db, w.t.config.fcm!);
+    const before = fake.tokenRequests.length;
+    sender.send([{ recipients: { userIds: [w.rider.id, w.colleague.id, w.supervisor.id] }, message: { title: 't', body: 'b', data: {} } }]);
+    await sender.idle();
+    await sender.close();
+    assert.equal(fake.tokenRequests.length - before, 1);
+    assert.equal(fake.sends.length, 3);
+  });
+
   it('reads Retry-After as seconds or as a date', () => {
     const now = Date.parse('2026-12-20T10:00:00Z');
     for (const [header, ms] of [

@@ -12,7 +12,7 @@ declare module 'fastify' {
     /** Hands pushes to the sender after their change has committed; never waits. */
     sendPushes(jobs: PushJob[]): void;
     /** Open event streams end when the service closes. */
-    eventStreams: Set<{ end(): void }>;
+    eventStreams: Set<{ sessionId: number; end(): void }>;
   }
 }
 
@@ -25,11 +25,18 @@ function databaseUrl(app: FastifyInstance): string | null {
 export async function notifyPlugin(app: FastifyInstance): Promise<void> {
   const hub = createEventHub(app.db, { databaseUrl: databaseUrl(app), log: app.log });
   const sender = app.config.fcm ? new FcmSender(app.db, app.config.fcm, app.log) : null;
-  const streams = new Set<{ end(): void }>();
+  const streams = new Set<{ sessionId: number; end(): void }>();
   app.decorate('events', hub);
   app.decorate('pushSender', sender);
   app.decorate('eventStreams', streams);
   app.decorate('sendPushes', (jobs: PushJob[]) => sender?.send(jobs));
+
+  // A sign-out here ends that session's streams at once; elsewhere the next heartbeat does.
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'DELETE' || reply.statusCode !== 204 || !request.routeOptions.url?.endsWith('/auth/token')) return;
+    const sessionId = request.auth?.sessionId;
+    for (const stream of [...streams]) if (stream.sessionId === sessionId) stream.end();
+  });
 
   // Streams never end by themselves, and the server would wait for them before closing.
   app.addHook('preClose', async () => {

@@ -30,6 +30,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     const opened = Date.now();
 
     const stream = {
+      sessionId,
       end() {
         if (ended) return;
         ended = true;
