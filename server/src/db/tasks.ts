@@ -209,6 +209,8 @@ export async function getNote(db: Kysely<Database>, noteId: number): Promise<Not
 export async function insertNote(
   db: Kysely<Database>,
   note: { taskId: number; userId: number | null; body: string; visibleToCustomer: boolean; createdAt?: string },
+  /** Runs in the same transaction, after the note is written. */
+  within?: (trx: Transaction<Database>, noteId: number) => Promise<void>,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -223,6 +225,7 @@ export async function insertNote(
       .returning('id')
       .executeTakeFirstOrThrow();
     await bumpRidersOfTasks(trx, [note.taskId]);
+    await within?.(trx, row.id);
     return row.id;
   });
 }
@@ -336,6 +339,8 @@ export async function insertTask(
   db: Kysely<Database>,
   task: NewTaskRow,
   assignments: { userId: number; status: AssignmentStatus }[],
+  /** Runs in the same transaction, after the task and its assignments are written. */
+  within?: (trx: Transaction<Database>, taskId: number) => Promise<void>,
 ): Promise<number> {
   const at = task.updated_at;
   return db.transaction().execute(async (trx) => {
@@ -360,6 +365,7 @@ export async function insertTask(
         .execute();
       await bumpRidersOfTasks(trx, [row.id]);
     }
+    await within?.(trx, row.id);
     return row.id;
   });
 }
@@ -368,12 +374,20 @@ export async function insertTask(
  * Offers the task to riders (again, to one who declined or withdrew); an unassigned task
  * becomes "assigned".
  */
-export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds: number[], at = nowIso()): Promise<void> {
+export async function offerTaskTo(
+  db: Kysely<Database>,
+  taskId: number,
+  userIds: number[],
+  at = nowIso(),
+  /** Runs in the same transaction with the riders who got a new offer (not those who hold one). */
+  within?: (trx: Transaction<Database>, offered: number[]) => Promise<void>,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const offered: number[] = [];
     // Writes come first in every transaction: SQLite then takes its write lock before it reads,
     // and never has to give up a read for a write another process made meanwhile.
     for (const userId of userIds) {
-      await trx
+      const result = await trx
         .insertInto('task_assignments')
         .columns(['task_id', 'user_id', 'status', 'scheduled_at', 'created_at', 'updated_at'])
         .expression((eb) =>
@@ -395,10 +409,12 @@ export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds:
             .doUpdateSet({ status: 'offered', reason: null, responded_at: null, updated_at: at })
             .where('task_assignments.status', 'in', ['declined', 'withdrawn', 'refused']),
         )
-        .execute();
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) offered.push(userId);
     }
     await bumpRidersOfTasks(trx, [taskId]);
     await moveTask(trx, taskId, 'unassigned', 'assigned', null, null, at);
+    await within?.(trx, offered);
   });
 }
 
