@@ -507,3 +507,96 @@ export async function updateTaskDetails(db: Kysely<Database>, taskId: number, pa
     return true;
   });
 }
+
+/**
+ * Ends the open assignments (offered or accepted) of the given riders; a task that nobody holds
+ * any more goes back to "unassigned". Returns the riders whose assignment ended, or null when the
+ * task does not exist.
+ */
+export async function withdrawAssignments(
+  db: Kysely<Database>,
+  taskId: number,
+  userIds: number[],
+  reason: string | null,
+  at = nowIso(),
+  /** Runs in the same transaction with the riders whose assignment ended. */
+  within?: (trx: Transaction<Database>, taken: number[]) => Promise<void>,
+): Promise<number[] | null> {
+  if (!isStorableId(taskId)) return null;
+  return db.transaction().execute(async (trx) => {
+    const ids = userIds.filter(isStorableId);
+    const rows = ids.length
+      ? await trx
+          .updateTable('task_assignments')
+          .set({ status: 'withdrawn', reason, responded_at: at, updated_at: at })
+          .where('task_id', '=', taskId)
+          .where('user_id', 'in', ids)
+          .where('status', 'in', ['offered', 'accepted'])
+          .returning('user_id')
+          .execute()
+      : [];
+    const taken = rows.map((r) => r.user_id).sort((a, b) => a - b);
+    if (taken.length === 0) {
+      const task = await trx.selectFrom('tasks').select('id').where('id', '=', taskId).executeTakeFirst();
+      if (!task) return null;
+    } else {
+      const left = await trx
+        .selectFrom('task_assignments')
+        .select('id')
+        .where('task_id', '=', taskId)
+        .where('status', 'in', ['offered', 'accepted'])
+        .executeTakeFirst();
+      if (!left) await moveTask(trx, taskId, 'assigned', 'unassigned', reason, null, at);
+      // The riders whose assignment ended see the change in their lists too.
+      await bumpRidersOfTasks(trx, [taskId]);
+    }
+    await within?.(trx, taken);
+    return taken;
+  });
+}
+
+export type CancelOutcome = 'cancelled' | 'not_found' | 'closed';
+
+/** Cancels a task that is not closed yet, with the reason in its history. */
+export async function cancelTaskRecord(
+  db: Kysely<Database>,
+  taskId: number,
+  reason: string | null,
+  byUserId: number | null,
+  closedStatuses: readonly string[],
+  at = nowIso(),
+  /** Runs in the same transaction once the task is cancelled. */
+  within?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<CancelOutcome> {
+  if (!isStorableId(taskId)) return 'not_found';
+  return db.transaction().execute(async (trx) => {
+    // The history row is written first, from the task's current status, so the transaction
+    // takes its write lock before it reads.
+    const written = await trx
+      .insertInto('task_status_history')
+      .columns(['task_id', 'from_status', 'to_status', 'reason', 'user_id', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('tasks')
+          .select((s) => [
+            'id',
+            'status',
+            s.val('cancelled').as('to_status'),
+            s.val(reason).as('reason'),
+            s.val(byUserId).as('user_id'),
+            s.val(at).as('created_at'),
+          ])
+          .where('id', '=', taskId)
+          .where('status', 'not in', [...closedStatuses]),
+      )
+      .executeTakeFirst();
+    if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const task = await trx.selectFrom('tasks').select('id').where('id', '=', taskId).executeTakeFirst();
+      return task ? 'closed' : 'not_found';
+    }
+    await trx.updateTable('tasks').set({ status: 'cancelled', updated_at: at }).where('id', '=', taskId).execute();
+    await bumpRidersOfTasks(trx, [taskId]);
+    await within?.(trx);
+    return 'cancelled';
+  });
+}

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import { RecordError } from '../db/errors.js';
-import { nowIso } from '../db/index.js';
 import { notifyTaskCancelled, notifyTaskWithdrawn } from '../db/notifications.js';
+import { cancelTaskRecord, withdrawAssignments } from '../db/tasks.js';
 import type { Database } from '../db/types.js';
-import type { PushOut } from '../push/jobs.js';
+import type { PushJob, PushOut } from '../push/jobs.js';
 import { CLOSED_STATUSES } from './views.js';
 
 /**
@@ -17,38 +17,11 @@ export async function withdrawRiders(
   reason: string | null,
   push?: PushOut,
 ): Promise<number[]> {
-  const at = nowIso();
-  const { taken, pushes } = await db.transaction().execute(async (trx) => {
-    const task = await trx.selectFrom('tasks').select('status').where('id', '=', taskId).executeTakeFirst();
-    if (!task) throw new RecordError('not_found', `Task ${taskId} does not exist`);
-    const rows = userIds.length
-      ? await trx
-          .updateTable('task_assignments')
-          .set({ status: 'withdrawn', reason, responded_at: at, updated_at: at })
-          .where('task_id', '=', taskId)
-          .where('user_id', 'in', userIds)
-          .where('status', 'in', ['offered', 'accepted'])
-          .returning('user_id')
-          .execute()
-      : [];
-    const taken = rows.map((r) => r.user_id);
-    if (taken.length > 0 && task.status === 'assigned') {
-      const left = await trx
-        .selectFrom('task_assignments')
-        .select('id')
-        .where('task_id', '=', taskId)
-        .where('status', 'in', ['offered', 'accepted'])
-        .executeTakeFirst();
-      if (!left) {
-        await trx.updateTable('tasks').set({ status: 'unassigned', updated_at: at }).where('id', '=', taskId).execute();
-        await trx
-          .insertInto('task_status_history')
-          .values({ task_id: taskId, from_status: 'assigned', to_status: 'unassigned', reason, user_id: null, created_at: at })
-          .execute();
-      }
-    }
-    return { taken, pushes: (await notifyTaskWithdrawn(trx, taskId, taken)).pushes };
+  const pushes: PushJob[] = [];
+  const taken = await withdrawAssignments(db, taskId, userIds, reason, undefined, async (trx, ended) => {
+    pushes.push(...(await notifyTaskWithdrawn(trx, taskId, ended)).pushes);
   });
+  if (taken === null) throw new RecordError('not_found', `Task ${taskId} does not exist`);
   push?.(pushes);
   return taken;
 }
@@ -61,19 +34,11 @@ export async function cancelTask(
   byUserId: number | null,
   push?: PushOut,
 ): Promise<void> {
-  const at = nowIso();
-  const pushes = await db.transaction().execute(async (trx) => {
-    const task = await trx.selectFrom('tasks').select('status').where('id', '=', taskId).executeTakeFirst();
-    if (!task) throw new RecordError('not_found', `Task ${taskId} does not exist`);
-    if ((CLOSED_STATUSES as readonly string[]).includes(task.status)) {
-      throw new RecordError('conflict', `Task ${taskId} is already closed (${task.status})`);
-    }
-    await trx.updateTable('tasks').set({ status: 'cancelled', updated_at: at }).where('id', '=', taskId).execute();
-    await trx
-      .insertInto('task_status_history')
-      .values({ task_id: taskId, from_status: task.status, to_status: 'cancelled', reason, user_id: byUserId, created_at: at })
-      .execute();
-    return (await notifyTaskCancelled(trx, taskId)).pushes;
+  const pushes: PushJob[] = [];
+  const outcome = await cancelTaskRecord(db, taskId, reason, byUserId, CLOSED_STATUSES, undefined, async (trx) => {
+    pushes.push(...(await notifyTaskCancelled(trx, taskId)).pushes);
   });
+  if (outcome === 'not_found') throw new RecordError('not_found', `Task ${taskId} does not exist`);
+  if (outcome === 'closed') throw new RecordError('conflict', `Task ${taskId} is already closed`);
   push?.(pushes);
 }
