@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { ensureWebBuild, repoRoot, run, runNpm, webDist } from './lib/tree.mjs';
 
 const TEMPLATE = 'expo-template-blank-typescript';
-const TEMPLATE_VERSION = '56.0.35';
+const TEMPLATE_VERSION = '57.0.28';
 const RUNS = Math.max(1, Number.parseInt(process.env.BENCH_RUNS ?? '15', 10) || 15);
 const AIM_JS = 3.0;
 const AIM_TIME = 1.5;
