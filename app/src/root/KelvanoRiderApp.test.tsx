@@ -290,10 +290,9 @@ describe('session', () => {
     const t = setUp({ stored: { api_token: 'tok' } });
     t.start();
     await settle();
-    // Signed out from the settings page, built at start and kept while the task list is shown.
-    await screen.findByTestId('settings-page');
     await advance(600);
-    fireEvent.press(await screen.findByTestId('settings-logout', { includeHiddenElements: true }));
+    // The task list is shown once the fresh branding has arrived; its app bar signs out.
+    fireEvent.press(await screen.findByTestId('home-logout'));
     await settle();
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(screen.getByTestId('brand-name')).toHaveTextContent('Kelvano');
