@@ -52,8 +52,12 @@ export function OperationalModuleRoute({ route }: Props<'OperationalModule'>) {
   return <OperationalModuleScreen api={api} moduleKey={moduleKey} title={title ?? moduleKey} />;
 }
 
-export function PushedPageRoute({ route }: Props<'Page'>) {
+export function PushedPageRoute({ route, navigation }: Props<'Page'>) {
   const offered = useOffered(route.key, route.name, route.params.pageId);
+  // Such a page cannot be made again from its address; a reload or the history leaves it.
+  React.useEffect(() => {
+    if (!offered) navigation.goBack();
+  }, [offered, navigation]);
   return <>{offered ? offered() : null}</>;
 }
 

@@ -31,6 +31,7 @@ import { PageRegistry, PageStackContext, routeId, type PageStack } from './dashb
 import { ShellContext } from './dashboard/shellContext';
 import { ShellScreen } from './dashboard/ShellScreen';
 import { useShellState, type KelvanoDashboardProps } from './dashboard/useShellState';
+import { profileTitle } from './home/profileTitle';
 
 export type { KelvanoDashboardProps } from './dashboard/useShellState';
 
@@ -127,7 +128,7 @@ function SignedInShell(props: KelvanoDashboardProps) {
             <Stack.Navigator initialRouteName="Shell" screenOptions={screenOptions}>
               <Stack.Screen name="Shell" component={ShellScreen} options={{ headerShown: false }} />
               <Stack.Screen name="Task" component={TaskRoute} options={{ headerShown: false }} />
-              <Stack.Screen name="Profile" component={ProfileRoute} options={{ title: 'Profilo' }} />
+              <Stack.Screen name="Profile" component={ProfileRoute} options={{ title: profileTitle(l10n.localeName) }} />
               <Stack.Screen
                 name="NotificationInbox"
                 component={NotificationInboxRoute}

@@ -2,6 +2,7 @@ import * as React from 'react';
 
 import type { ApiClient } from '../../api/ApiClient';
 import { useL10n } from '../../l10n/AppLocalizations';
+import { useLinkedPageClosed } from '../../navigation/linkedPages';
 import type { DeliveryTask } from '../../models/DeliveryTask';
 import type { NotificationService, OpenData } from '../../notifications/NotificationService';
 import { useLatest } from '../../widgets/hooks/useLatest';
@@ -41,6 +42,10 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   const [unreadCount, setUnreadCount] = React.useState(0);
   const isShown = useStillShown();
   const current = useLatest({ inputs, stack, l10n });
+  // A task page reached by its address (a reload, a link, the browser's history) was opened from here too.
+  useLinkedPageClosed('Task', () => {
+    if (isShown()) void refresh();
+  });
 
   const loadUnreadNotifications = React.useCallback(() => {
     api.notifications().then(
@@ -54,9 +59,13 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   const openTaskPage = React.useCallback(
     async (task: DeliveryTask) => {
       const { inputs: now, stack: pages } = current.current;
-      await openPage<boolean>(pages, (close) => (
-        <TaskScreen api={api} task={task} taskTypes={now.taskTypes} onClose={close} ports={now.taskScreenPorts} />
-      ));
+      await openPage<boolean>(
+        pages,
+        (close) => (
+          <TaskScreen api={api} task={task} taskTypes={now.taskTypes} onClose={close} ports={now.taskScreenPorts} />
+        ),
+        { route: { name: 'Task', params: { taskId: task.id } } },
+      );
       if (isShown()) await refresh();
     },
     [api, refresh, isShown, current],
@@ -66,6 +75,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
     (campaignId: number | null) =>
       openPage(current.current.stack, () => <CommunicationsScreen api={api} campaignId={campaignId} />, {
         title: 'Comunicazioni',
+        route: { name: 'Communications', params: campaignId === null ? undefined : { campaignId } },
       }),
     [api, current],
   );
@@ -74,6 +84,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
     () =>
       openPage(current.current.stack, () => <NotificationInboxScreen api={api} />, {
         title: current.current.l10n.notifications,
+        route: { name: 'NotificationInbox' },
       }),
     [api, current],
   );
@@ -140,6 +151,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
     () =>
       void openPage(current.current.stack, () => <ProfileScreen api={api} />, {
         title: profileTitle(current.current.l10n.localeName),
+        route: { name: 'Profile' },
       }),
     [api, current],
   );
