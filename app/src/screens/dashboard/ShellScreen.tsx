@@ -1,4 +1,5 @@
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { TabActions } from '@react-navigation/native';
 import * as React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Tooltip } from 'react-native-paper';
@@ -92,8 +93,11 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
     focusedRef.current = focused;
   });
   React.useEffect(() => {
-    if (focusedRef.current !== tab && visibleTabs.includes(tab)) navigation.navigate(tabRouteName(tab));
-  }, [tab, visibleTabs, navigation]);
+    // A jump, not a navigation: it must not close the pages open above the shell.
+    if (focusedRef.current !== tab && visibleTabs.includes(tab)) {
+      navigation.dispatch({ ...TabActions.jumpTo(tabRouteName(tab)), target: state.key });
+    }
+  }, [tab, visibleTabs, navigation, state.key]);
 
   const routes = visibleTabs.map((t) => ({
     key: String(t),
@@ -105,7 +109,7 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
     <BottomNavigation.Bar
       testID="shell-navigation"
       navigationState={{ index: Math.max(0, visibleTabs.indexOf(tab)), routes }}
-      onTabPress={({ route }) => shell.select(Number(route.key))}
+      onTabPress={({ route }) => shell.select(Number(route.key), { picked: true })}
       getTestID={({ route }) => route.testID}
     />
   );

@@ -48,7 +48,8 @@ export interface ShellState {
   mapFuture: Promise<JsonObject[]> | null;
   rosterFuture: Promise<JsonObject[]> | null;
   enabled(feature: string): boolean;
-  select(tab: number): void;
+  /** `_select`; `picked` when the rider tapped the tab in the navigation bar. */
+  select(tab: number, how?: { picked?: boolean }): void;
   refreshSelected(): void;
   /** Starts the map's load when none exists yet (the page's first build). */
   ensureMapLoad(): void;
@@ -150,16 +151,14 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
   }, []);
 
   const select = React.useCallback(
-    (next: number) => {
+    (next: number, how?: { picked?: boolean }) => {
+      // A tap while starting up is the rider's choice even when it keeps the tab shown.
+      if (how?.picked && live.current.startingUp) {
+        setSelection((before) => (before.picked ? before : { ...before, picked: true }));
+      }
       if (next === live.current.tab) return;
       live.current.tab = next;
-      const picked = live.current.startingUp;
-      setSelection((before) => ({
-        ...before,
-        tab: next,
-        visited: withVisited(before.visited, next),
-        picked: before.picked || picked,
-      }));
+      setSelection((before) => ({ ...before, tab: next, visited: withVisited(before.visited, next) }));
       if (next === MAP_TAB && live.current.mapFuture === null) setMapFuture(loadMap(api));
       if (next === AVAILABILITY_TAB && live.current.rosterFuture === null) setRosterFuture(availabilityRoster(api));
     },
