@@ -70,7 +70,8 @@ test.describe('pages with addresses', () => {
     await expect(page.getByTestId('task-screen')).toHaveCount(0);
     await expect(taskList(page)).toBeVisible();
     await expect(page.getByTestId(`task-card-${id}`)).toBeVisible();
-    await expect(page.getByTestId('tab-4')).toHaveAttribute('aria-selected', 'false');
+    await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('shell-title-bar')).toHaveCount(0);
   });
 
   test('the browser’s back and forward buttons move through pages and tabs', async ({ page }) => {
