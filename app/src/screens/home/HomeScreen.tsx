@@ -9,6 +9,7 @@ import { useL10n } from '../../l10n/AppLocalizations';
 import type { DeliveryTask } from '../../models/DeliveryTask';
 import { NotificationService } from '../../notifications/NotificationService';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
+import { layout } from '../../theme/layout';
 import { useLatest } from '../../widgets/hooks/useLatest';
 import { SnackBar, useSnack } from '../../widgets/hooks/useSnack';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
@@ -83,13 +84,13 @@ export function HomeScreen(props: HomeScreenProps) {
 
   // Handlers that read the latest state but keep one identity, so that the header and the cards
   // are not redrawn when the list's content changes.
-  const current = useLatest({ props, platform, showSnack: snack.showSnack });
+  const latestRef = useLatest({ props, platform, showSnack: snack.showSnack });
   const { selectView } = list;
   const onSelectView = React.useCallback((value: string) => selectView(value as TaskView), [selectView]);
   const onOpenUpdate = React.useCallback(() => {
-    const url = downloadUrl(current.current.props.remoteConfig);
+    const url = downloadUrl(latestRef.current.props.remoteConfig);
     if (url === undefined) return;
-    const launcher = current.current.platform.urlLauncher;
+    const launcher = latestRef.current.platform.urlLauncher;
     (async () => {
       try {
         await launcher.open(url);
@@ -97,16 +98,16 @@ export function HomeScreen(props: HomeScreenProps) {
         api.log.write(`Unable to open the download page: ${String(error)}`);
       }
     })();
-  }, [api, current]);
+  }, [api, latestRef]);
   const onSoundSettings = React.useCallback(() => {
-    current.current.platform.openSoundSettings().catch((error: unknown) => {
-      if (isShown()) current.current.showSnack(String(error));
+    latestRef.current.platform.openSoundSettings().catch((error: unknown) => {
+      if (isShown()) latestRef.current.showSnack(String(error));
     });
-  }, [current, isShown]);
+  }, [latestRef, isShown]);
   const onSignOut = React.useCallback(() => {
-    current.current.props.onSignedOut();
+    latestRef.current.props.onSignedOut();
     api.logout().catch((error: unknown) => api.log.write(`Unable to wipe the session: ${String(error)}`));
-  }, [api, current]);
+  }, [api, latestRef]);
 
   const viewLabels = React.useMemo<Record<TaskView, string>>(
     () => ({ active: props.activeLabel, today: l10n.todayTasks, history: l10n.taskHistory }),
@@ -166,7 +167,7 @@ export function HomeScreen(props: HomeScreenProps) {
         renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={<HomeListArea outcome={outcome} />}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[layout.readable, styles.content]}
         refreshControl={<RefreshControl refreshing={list.pulling} onRefresh={list.pull} />}
       />
       <SnackBar control={snack} testID="home-snackbar" />

@@ -41,7 +41,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   const stack = usePageStack();
   const [unreadCount, setUnreadCount] = React.useState(0);
   const isShown = useStillShown();
-  const current = useLatest({ inputs, stack, l10n });
+  const latestRef = useLatest({ inputs, stack, l10n });
   // A task page reached by its address (a reload, a link, the browser's history) was opened from here too.
   useLinkedPageClosed('Task', () => {
     if (isShown()) void refresh();
@@ -58,7 +58,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
 
   const openTaskPage = React.useCallback(
     async (task: DeliveryTask) => {
-      const { inputs: now, stack: pages } = current.current;
+      const { inputs: now, stack: pages } = latestRef.current;
       await openPage<boolean>(
         pages,
         (close) => (
@@ -68,31 +68,31 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
       );
       if (isShown()) await refresh();
     },
-    [api, refresh, isShown, current],
+    [api, refresh, isShown, latestRef],
   );
 
   const openCommunicationsPage = React.useCallback(
     (campaignId: number | null) =>
-      openPage(current.current.stack, () => <CommunicationsScreen api={api} campaignId={campaignId} />, {
+      openPage(latestRef.current.stack, () => <CommunicationsScreen api={api} campaignId={campaignId} />, {
         title: 'Comunicazioni',
         route: { name: 'Communications', params: campaignId === null ? undefined : { campaignId } },
       }),
-    [api, current],
+    [api, latestRef],
   );
 
   const openInboxPage = React.useCallback(
     () =>
-      openPage(current.current.stack, () => <NotificationInboxScreen api={api} />, {
-        title: current.current.l10n.notifications,
+      openPage(latestRef.current.stack, () => <NotificationInboxScreen api={api} />, {
+        title: latestRef.current.l10n.notifications,
         route: { name: 'NotificationInbox' },
       }),
-    [api, current],
+    [api, latestRef],
   );
 
   const openNotificationTarget = React.useCallback(
     async (data: OpenData) => {
       if (!isShown()) return;
-      const target = notificationTarget(data, current.current.inputs.features);
+      const target = notificationTarget(data, latestRef.current.inputs.features);
       switch (target.kind) {
         case 'none':
           return;
@@ -118,7 +118,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
       }
       if (isShown()) await openInboxPage();
     },
-    [api, openCommunicationsPage, openInboxPage, openTaskPage, isShown, current],
+    [api, openCommunicationsPage, openInboxPage, openTaskPage, isShown, latestRef],
   );
 
   React.useEffect(() => {
@@ -149,11 +149,11 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   );
   const openProfile = React.useCallback(
     () =>
-      void openPage(current.current.stack, () => <ProfileScreen api={api} />, {
-        title: profileTitle(current.current.l10n.localeName),
+      void openPage(latestRef.current.stack, () => <ProfileScreen api={api} />, {
+        title: profileTitle(latestRef.current.l10n.localeName),
         route: { name: 'Profile' },
       }),
-    [api, current],
+    [api, latestRef],
   );
 
   return { unreadCount, openTask, openCommunications, openInbox, openProfile };

@@ -10,6 +10,7 @@ import type { Http } from '../../platform/http';
 import { appHttp } from '../../platform/httpImpl';
 import { urlLauncher } from '../../platform/urlLauncher';
 import { CorvellaCard, Page } from '../../theme/components';
+import { layout } from '../../theme/layout';
 import { TitleBar } from '../../theme/shellComponents';
 import { SnackBar } from '../../widgets/hooks/useSnack';
 import type { OsmMapViewProps } from '../../widgets/map/osmMap';
@@ -57,7 +58,7 @@ export function TaskScreen({ api, task: initialTask, taskTypes, onClose, ports }
   return (
     <Page testID="task-screen">
       <TitleBar title={task.displayReference} onBack={() => onClose?.()} backLabel={texts.back} testID="task-title-bar" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[layout.readable, styles.content]} keyboardShouldPersistTaps="handled">
         <TaskHeader task={task} taskTypes={taskTypes} />
         <TaskPickupCard task={task} />
         <TaskMapCard task={task} http={http} launcher={launcher} log={api.log} mapView={ports?.mapView} />
