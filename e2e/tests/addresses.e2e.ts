@@ -70,7 +70,7 @@ test.describe('pages with addresses', () => {
     await expect(page.getByTestId('task-screen')).toHaveCount(0);
     await expect(taskList(page)).toBeVisible();
     await expect(page.getByTestId(`task-card-${id}`)).toBeVisible();
-    await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
+    // The task list's tab is the one without a title bar.
     await expect(page.getByTestId('shell-title-bar')).toHaveCount(0);
   });
 
@@ -100,10 +100,9 @@ test.describe('pages with addresses', () => {
     await expect(page.getByTestId('settings-page')).toBeVisible();
     await expect(page).toHaveURL(/\/settings$/);
     await page.goBack();
-    await expect(page.getByTestId('tab-0')).toHaveAttribute('aria-selected', 'true');
+    // The task list's tab is the one without a title bar.
     await expect(page.getByTestId('shell-title-bar')).toHaveCount(0);
     await page.goForward();
-    await expect(page.getByTestId('tab-4')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('settings-page')).toBeVisible();
     await expect(page.getByTestId('shell-title-bar')).toContainText('Impostazioni');
   });

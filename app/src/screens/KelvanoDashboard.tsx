@@ -127,7 +127,13 @@ function SignedInShell(props: KelvanoDashboardProps) {
           >
             <Stack.Navigator initialRouteName="Shell" screenOptions={screenOptions}>
               <Stack.Screen name="Shell" component={ShellScreen} options={{ headerShown: false }} />
-              <Stack.Screen name="Task" component={TaskRoute} options={{ headerShown: false }} />
+              <Stack.Screen
+                name="Task"
+                component={TaskRoute}
+                // One page per task: a link to a task shown already goes back to it.
+                getId={({ params }) => String(params.taskId)}
+                options={{ headerShown: false }}
+              />
               <Stack.Screen name="Profile" component={ProfileRoute} options={{ title: profileTitle(l10n.localeName) }} />
               <Stack.Screen
                 name="NotificationInbox"
