@@ -1,6 +1,6 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
-import { Linking } from 'react-native';
+import { BackHandler, Linking } from 'react-native';
 
 import { ApiClient } from '../api/ApiClient';
 import { NotificationService } from '../notifications/NotificationService';
@@ -113,5 +113,76 @@ describe('a link to a task', () => {
     view.rerender(<KelvanoDashboard {...props} features={new Set(['tasks'])} />);
     expect(await screen.findByTestId('task-screen')).toBeTruthy();
     expect(requested()).toContain('/tasks/42');
+  });
+});
+
+describe('the hardware back button', () => {
+  type Handler = () => boolean | null | undefined;
+
+  /** The bar takes taps only once it has been laid out. */
+  function pressTab(tab: number) {
+    const bar = screen.getByTestId('shell-navigation');
+    for (const node of [bar, ...bar.findAll((n: { type: unknown; props: { onLayout?: unknown } }) => typeof n.type === 'string' && n.props.onLayout !== undefined)]) {
+      if (node.props.onLayout) fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+    }
+    fireEvent.press(screen.getByTestId(`tab-${tab}`));
+  }
+
+  it('closes the top page first, then leaves the app; it never switches tabs', async () => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
+    const handlers: Handler[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler: Handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    // As the platform does: the latest listener first, until one takes the press.
+    const pressBack = () => {
+      let taken = false;
+      act(() => {
+        taken = [...handlers].reverse().some((handler) => handler() === true);
+      });
+      return taken;
+    };
+    const http = new FakeHttp((request) => {
+      const path = request.url.replace('https://api.test/api/v1', '').split('?')[0];
+      if (path === '/auth/me') return json(200, { role: 'rider', rider: { on_duty: false } });
+      if (path === '/tasks') return json(200, []);
+      return json(200, { unread: 0, items: [] });
+    });
+    const api = new ApiClient({
+      baseUrl: 'https://api.test/api/v1',
+      http,
+      storage: new MemoryKeyValueStore({ api_token: 'tok' }),
+      files: new MemoryFiles(),
+      log: new MemoryLog(),
+      now: () => new Date(),
+    });
+    renderWithProviders(
+      <KelvanoDashboard
+        api={api}
+        brandName="Croce Verde"
+        locationIntervalSeconds={15}
+        notifications={new NotificationService(api, { push: new FakePushMessaging(), localNotifications: new FakeLocalNotifications() })}
+        remoteConfig={{}}
+        onLocaleChanged={() => {}}
+        onSignedOut={() => {}}
+        navigationLabels={{}}
+        taskTypes={{}}
+        features={new Set(['tasks'])}
+      />,
+    );
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    pressTab(4);
+    expect(await screen.findByTestId('settings-page')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('settings-notifications'));
+    expect(await screen.findByTestId('inbox-screen')).toBeTruthy();
+
+    expect(pressBack()).toBe(true);
+    await waitFor(() => expect(screen.queryByTestId('inbox-screen')).toBeNull());
+    expect(screen.getByTestId('shell-title-bar')).toHaveTextContent('Impostazioni');
+
+    // Nothing left to close: the press is the platform's, which leaves the app, and the tab stays.
+    expect(pressBack()).toBe(false);
+    expect(screen.getByTestId('shell-title-bar')).toHaveTextContent('Impostazioni');
   });
 });
