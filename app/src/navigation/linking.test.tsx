@@ -117,7 +117,7 @@ describe('a link to a task', () => {
 });
 
 describe('the hardware back button', () => {
-  type Handler = () => boolean | null | undefined;
+  type Handler = Parameters<typeof BackHandler.addEventListener>[1];
 
   /** The bar takes taps only once it has been laid out. */
   function pressTab(tab: number) {
@@ -131,7 +131,7 @@ describe('the hardware back button', () => {
   it('closes the top page first, then leaves the app; it never switches tabs', async () => {
     jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
     const handlers: Handler[] = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler: Handler) => {
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
     });
@@ -139,7 +139,7 @@ describe('the hardware back button', () => {
     const pressBack = () => {
       let taken = false;
       act(() => {
-        taken = [...handlers].reverse().some((handler) => handler() === true);
+        taken = [...handlers].reverse().some((handler) => handler({ type: 'hardwareBackPress' } as Parameters<Handler>[0]) === true);
       });
       return taken;
     };
