@@ -10,6 +10,7 @@ import { OperationalModuleScreen } from '../screens/OperationalModuleScreen';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { PageRegistry } from '../screens/dashboard/pageStack';
 import { useShell } from '../screens/dashboard/shellContext';
+import { enabledModules, moduleTitle } from '../screens/dashboard/shellTabs';
 import { TaskScreen } from '../screens/task/TaskScreen';
 import { LinkedPagesContext } from './linkedPages';
 import type { DashboardStackParamList } from './routes';
@@ -38,18 +39,26 @@ export function NotificationInboxRoute({ route }: Props<'NotificationInbox'>) {
   return <>{offered ? offered() : <NotificationInboxScreen api={api} />}</>;
 }
 
-export function CommunicationsRoute({ route }: Props<'Communications'>) {
+export function CommunicationsRoute({ route, navigation }: Props<'Communications'>) {
   const campaignId = route.params?.campaignId;
   const offered = useOffered(route.key, route.name, String(campaignId ?? ''));
   const shell = useShell();
-  const allowed = shell.startingUp || shell.enabled('communications');
+  const allowed = offered !== undefined || shell.startingUp || shell.enabled('communications');
+  React.useEffect(() => {
+    if (!allowed) navigation.goBack();
+  }, [allowed, navigation]);
   return <>{offered ? offered() : allowed ? <CommunicationsScreen api={shell.api} campaignId={campaignId ?? null} /> : null}</>;
 }
 
-export function OperationalModuleRoute({ route }: Props<'OperationalModule'>) {
-  const { api } = useShell();
-  const { moduleKey, title } = route.params;
-  return <OperationalModuleScreen api={api} moduleKey={moduleKey} title={title ?? moduleKey} />;
+export function OperationalModuleRoute({ route, navigation }: Props<'OperationalModule'>) {
+  const shell = useShell();
+  const { moduleKey } = route.params;
+  // Only the modules the settings page lists can be reached by their address.
+  const listed = shell.startingUp || enabledModules(shell.props.features).some((module) => module.key === moduleKey);
+  React.useEffect(() => {
+    if (!listed) navigation.goBack();
+  }, [listed, navigation]);
+  return listed ? <OperationalModuleScreen api={shell.api} moduleKey={moduleKey} title={moduleTitle(moduleKey)} /> : null;
 }
 
 export function PushedPageRoute({ route, navigation }: Props<'Page'>) {

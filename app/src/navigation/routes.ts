@@ -20,7 +20,7 @@ export type DashboardStackParamList = {
   Profile: undefined;
   NotificationInbox: undefined;
   Communications: { campaignId?: number } | undefined;
-  OperationalModule: { moduleKey: string; title?: string };
+  OperationalModule: { moduleKey: string };
   /** A page without an address, pushed with `usePageStack().push`. */
   Page: { pageId: string; title?: string };
 };

@@ -30,6 +30,7 @@ import { paperIcon } from '../widgets/AppIcon';
 import { PageRegistry, PageStackContext, routeId, type PageStack } from './dashboard/pageStack';
 import { ShellContext } from './dashboard/shellContext';
 import { ShellScreen } from './dashboard/ShellScreen';
+import { moduleTitle } from './dashboard/shellTabs';
 import { useShellState, type KelvanoDashboardProps } from './dashboard/useShellState';
 import { profileTitle } from './home/profileTitle';
 
@@ -119,42 +120,42 @@ function SignedInShell(props: KelvanoDashboardProps) {
       <PageStackContext.Provider value={pageStack}>
         <PageRegistryContext.Provider value={registry}>
           <LinkedPagesContext.Provider value={linkedPages}>
-          <NavigationContainer
-            ref={navigation}
-            linking={linking}
-            theme={navigationTheme(theme)}
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator initialRouteName="Shell" screenOptions={screenOptions}>
-              <Stack.Screen name="Shell" component={ShellScreen} options={{ headerShown: false }} />
-              <Stack.Screen
-                name="Task"
-                component={TaskRoute}
-                // One page per task: a link to a task shown already goes back to it.
-                getId={({ params }) => String(params.taskId)}
-                options={{ headerShown: false }}
-              />
-              <Stack.Screen name="Profile" component={ProfileRoute} options={{ title: profileTitle(l10n.localeName) }} />
-              <Stack.Screen
-                name="NotificationInbox"
-                component={NotificationInboxRoute}
-                options={{ title: l10n.notifications }}
-              />
-              <Stack.Screen name="Communications" component={CommunicationsRoute} options={{ title: 'Comunicazioni' }} />
-              <Stack.Screen
-                name="OperationalModule"
-                component={OperationalModuleRoute}
-                options={({ route }) => ({ title: route.params.title ?? route.params.moduleKey })}
-              />
-              <Stack.Screen
-                name="Page"
-                component={PushedPageRoute}
-                options={({ route }) =>
-                  route.params.title === undefined ? { headerShown: false } : { title: route.params.title }
-                }
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
+            <NavigationContainer
+              ref={navigation}
+              linking={linking}
+              theme={navigationTheme(theme)}
+              documentTitle={{ enabled: false }}
+            >
+              <Stack.Navigator initialRouteName="Shell" screenOptions={screenOptions}>
+                <Stack.Screen name="Shell" component={ShellScreen} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="Task"
+                  component={TaskRoute}
+                  // One page per task: a link to a task shown already goes back to it.
+                  getId={({ params }) => String(params.taskId)}
+                  options={{ headerShown: false }}
+                />
+                <Stack.Screen name="Profile" component={ProfileRoute} options={{ title: profileTitle(l10n.localeName) }} />
+                <Stack.Screen
+                  name="NotificationInbox"
+                  component={NotificationInboxRoute}
+                  options={{ title: l10n.notifications }}
+                />
+                <Stack.Screen name="Communications" component={CommunicationsRoute} options={{ title: 'Comunicazioni' }} />
+                <Stack.Screen
+                  name="OperationalModule"
+                  component={OperationalModuleRoute}
+                  options={({ route }) => ({ title: moduleTitle(route.params.moduleKey) })}
+                />
+                <Stack.Screen
+                  name="Page"
+                  component={PushedPageRoute}
+                  options={({ route }) =>
+                    route.params.title === undefined ? { headerShown: false } : { title: route.params.title }
+                  }
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
           </LinkedPagesContext.Provider>
         </PageRegistryContext.Provider>
       </PageStackContext.Provider>
