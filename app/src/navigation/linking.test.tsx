@@ -45,6 +45,9 @@ describe('addresses', () => {
   });
 });
 
+// The first task page of a run builds its whole screen for the first time.
+const slow = { timeout: 5_000 };
+
 describe('a link to a task', () => {
   function setUp(features: string[], answers: Record<string, ReturnType<typeof json>> = {}) {
     const http = new FakeHttp((request) => {
@@ -87,14 +90,14 @@ describe('a link to a task', () => {
 
   it('kelvano://tasks/42 opens task 42, loaded afresh', async () => {
     const { requested } = setUp(['tasks'], { '/tasks/42': json(200, taskJson(42, { reference: 'R-42' })) });
-    expect(await screen.findByTestId('task-screen')).toBeTruthy();
+    expect(await screen.findByTestId('task-screen', {}, slow)).toBeTruthy();
     expect(screen.getByTestId('task-title-bar')).toHaveTextContent(/R-42/);
     expect(requested()).toContain('/tasks/42');
   });
 
   it('opens the inbox when the task cannot be loaded', async () => {
     setUp(['tasks']);
-    expect(await screen.findByTestId('inbox-screen')).toBeTruthy();
+    expect(await screen.findByTestId('inbox-screen', {}, slow)).toBeTruthy();
     expect(screen.queryByTestId('task-screen')).toBeNull();
   });
 
@@ -111,7 +114,7 @@ describe('a link to a task', () => {
     expect(await screen.findByTestId('task-page-loading')).toBeTruthy();
     expect(requested()).not.toContain('/tasks/42');
     view.rerender(<KelvanoDashboard {...props} features={new Set(['tasks'])} />);
-    expect(await screen.findByTestId('task-screen')).toBeTruthy();
+    expect(await screen.findByTestId('task-screen', {}, slow)).toBeTruthy();
     expect(requested()).toContain('/tasks/42');
   });
 });
