@@ -86,18 +86,26 @@ const tabPages: Record<number, () => React.ReactNode> = {
  */
 function ShellTabBar({ state, navigation }: BottomTabBarProps) {
   const shell = useShell();
-  const { tab, labels, visibleTabs } = shell;
+  const { tab, labels, visibleTabs, select } = shell;
   const focused = tabOfRoute(state.routes[state.index]?.name ?? '');
   const focusedRef = React.useRef(focused);
+  const syncedTab = React.useRef<number | undefined>(undefined);
   React.useEffect(() => {
     focusedRef.current = focused;
   });
   React.useEffect(() => {
-    // A jump, not a navigation: it must not close the pages open above the shell.
-    if (focusedRef.current !== tab && visibleTabs.includes(tab)) {
-      navigation.dispatch({ ...TabActions.jumpTo(tabRouteName(tab)), target: state.key });
+    const shown = focusedRef.current;
+    if (syncedTab.current === undefined) {
+      // The navigator's first tab comes from the address: the shell takes it up.
+      syncedTab.current = tab;
+      if (shown !== undefined && shown !== tab) select(shown);
+      return;
     }
-  }, [tab, visibleTabs, navigation, state.key]);
+    if (syncedTab.current === tab || !visibleTabs.includes(tab)) return;
+    syncedTab.current = tab;
+    // A jump, not a navigation: it must not close the pages open above the shell.
+    if (shown !== tab) navigation.dispatch({ ...TabActions.jumpTo(tabRouteName(tab)), target: state.key });
+  }, [tab, visibleTabs, navigation, state.key, select]);
 
   const routes = visibleTabs.map((t) => ({
     key: String(t),
@@ -109,7 +117,7 @@ function ShellTabBar({ state, navigation }: BottomTabBarProps) {
     <BottomNavigation.Bar
       testID="shell-navigation"
       navigationState={{ index: Math.max(0, visibleTabs.indexOf(tab)), routes }}
-      onTabPress={({ route }) => shell.select(Number(route.key), { picked: true })}
+      onTabPress={({ route }) => select(Number(route.key), { picked: true })}
       getTestID={({ route }) => route.testID}
     />
   );

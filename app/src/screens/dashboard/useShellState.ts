@@ -122,7 +122,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
   const positionSubscription = React.useRef<PositionSubscription | null>(null);
   const mounted = React.useRef(true);
 
-  const visible = visibleTabs(features);
+  const visible = React.useMemo(() => visibleTabs(features), [features]);
   const { tab, visited: visitedTabs } = selection;
 
   // Current values for callbacks that run after a wait or outside a render.
