@@ -73,7 +73,7 @@ export function SettingsPage() {
             testID={`settings-module-${module.key}`}
             title={module.title}
             icon={moduleIcons[module.key] ?? 'view-dashboard'}
-            onPress={() => navigation.navigate('OperationalModule', { moduleKey: module.key, title: module.title })}
+            onPress={() => navigation.navigate('OperationalModule', { moduleKey: module.key })}
           />
         ))}
         <Entry testID="settings-sound" title="Suono notifiche" icon="music-note" onPress={openSoundSettings} />
