@@ -8,6 +8,7 @@ import { AvailabilityRosterPage } from '../AvailabilityRosterPage';
 import { HomeScreen } from '../HomeScreen';
 import { LiveMapPage } from '../LiveMapPage';
 import { OperationsPage } from '../OperationsPage';
+import { colorRoles } from '../../theme/colorRoles';
 import { Page } from '../../theme/components';
 import { TitleBar } from '../../theme/shellComponents';
 import { tabOfRoute, tabRouteName, type ShellTabParamList } from '../../navigation/routes';
@@ -141,7 +142,7 @@ export function ShellScreen() {
             <Tooltip title="Aggiorna">
               <Appbar.Action
                 icon="refresh"
-                color="#ffffff"
+                color={colorRoles.onDark}
                 accessibilityLabel="Aggiorna"
                 testID="shell-refresh"
                 onPress={shell.refreshSelected}
