@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 
 import { ActivityIndicator, Card, Snackbar, Text } from 'react-native-paper';
 
 import type { ApiClient } from '../../api/ApiClient';
-import type { JsonObject } from '../../api/json';
+import type { RemoteConfig } from '../../branding/remoteConfig';
 import { appVersion } from '../../appVersion';
 import type { Locale } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/AppLocalizations';
@@ -58,7 +58,7 @@ export interface HomeScreenProps {
   features: ReadonlySet<string>;
   taskTypes: Record<string, string>;
   notifications: NotificationService;
-  remoteConfig: JsonObject;
+  remoteConfig: RemoteConfig;
   ports?: Partial<HomePorts>;
 }
 
