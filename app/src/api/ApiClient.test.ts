@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./src/platform/testing/nodeGlobalsEnvironment.js
  */
+import { DeliveryTask } from '../models/DeliveryTask';
 import { buildConfig } from '../platform/buildConfigImpl';
 import { createFetchHttp } from '../platform/fetchHttp';
 import { MemoryFiles, MemoryKeyValueStore, MemoryLog } from '../platform/testing';
@@ -10,7 +11,7 @@ import { nodeFetch } from '../platform/testing/nodeGlobals';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { ApiCore } from './core';
-import { ConnectionError, FormatError, isConnectionFailure, SessionEndedError, TimeoutError } from './errors';
+import { ConnectionError, FormatError, isConnectionFailure, RequestError, SessionEndedError, TimeoutError } from './errors';
 
 const http = createFetchHttp({
   fetch: nodeFetch(),
@@ -410,3 +411,19 @@ async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(condition()).toBe(true);
 }
+
+describe('requests that cannot be made', () => {
+  const task = () => DeliveryTask.fromJson(TASK);
+
+  test.each([
+    ['a token with a line break', { api_token: 'T\nX' }, () => `${server.origin}/api/v1`],
+    ['a malformed address', { api_token: 'T' }, () => 'http://back end.example/api/v1'],
+  ])('%s: a status change fails at once and nothing is queued', async (_name, stored, baseUrl) => {
+    const storage = new MemoryKeyValueStore(stored);
+    const api = client(storage, baseUrl());
+    const error = await api.setStatus(task(), 'started').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestError);
+    expect(storage.values.has('offline_operations_v1')).toBe(false);
+    expect(server.received).toHaveLength(0);
+  });
+});

@@ -1,4 +1,4 @@
-import { ConnectionError, TimeoutError } from '../api/errors';
+import { ConnectionError, RequestError, TimeoutError } from '../api/errors';
 import type { Http, HttpRequest, HttpResponse, UploadFile } from './http';
 
 /** The form value of the file part of an upload (a Blob on the web, a file reference natively). */
@@ -31,16 +31,47 @@ function requestHeaders(request: HttpRequest): Record<string, string> {
   return headers;
 }
 
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Header values are bytes: no line breaks, no NUL, nothing above U+00FF.
+const HEADER_VALUE = /^[^\r\n\0\u0100-\uffff]*$/;
+const HTTP_URL = /^https?:\/\/[^\s/?#@]+(?:[/?#][^\s]*)?$/i;
+
 /**
- * Everything fetch itself throws is a failure of the transport: browsers and
- * React Native throw TypeError, expo's native fetch its own FetchError, an
- * abort we did not ask for is a dropped connection. Our own timer makes it a
- * time-out.
+ * Refuses, before anything is sent, a request that fetch would refuse for
+ * its address or headers. Trying such a request again gives the same
+ * result, so it must not look like a missing connection.
+ */
+export function checkRequest(url: string, headers: Record<string, string>): void {
+  if (!HTTP_URL.test(url)) throw new RequestError(`Not an http(s) address: ${url}`);
+  if (typeof URL === 'function') {
+    try {
+      new URL(url);
+    } catch (error) {
+      throw new RequestError(`Not an http(s) address: ${url}`, error);
+    }
+  }
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw new RequestError(`Invalid header name ${JSON.stringify(name)}`);
+    // The value itself is not repeated: it may be a token.
+    if (!HEADER_VALUE.test(value)) throw new RequestError(`Invalid value of the header ${name}`);
+  }
+}
+
+// What browsers and fetch polyfills say when they refuse a request before sending it.
+const REFUSED_REQUEST = /parse URL|invalid URL|not a valid URL|invalid header|ByteString|ISO-8859-1|invalid value|invalid name/i;
+
+/**
+ * Everything fetch throws once it has tried the network is a failure of the
+ * transport: browsers and React Native throw TypeError, expo's native fetch
+ * its own FetchError, an abort we did not ask for is a dropped connection.
+ * Our own timer makes it a time-out. A request refused for its address or
+ * headers is a RequestError, never a connection failure.
  */
 export function classify(error: unknown, timedOut: boolean, timeoutMs: number): Error {
   if (timedOut) return new TimeoutError(`No complete answer within ${timeoutMs} ms`);
-  if (error instanceof TimeoutError || error instanceof ConnectionError) return error;
+  if (error instanceof TimeoutError || error instanceof ConnectionError || error instanceof RequestError) return error;
   const message = error instanceof Error && error.message !== '' ? error.message : 'Connection failed';
+  if (error instanceof TypeError && REFUSED_REQUEST.test(message)) return new RequestError(message, error);
   return new ConnectionError(message, error);
 }
 
@@ -55,6 +86,8 @@ export function createFetchHttp(options: FetchHttpOptions): Http {
 
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
+      const headers = requestHeaders(request);
+      checkRequest(request.url, headers);
       const controller = new AbortController();
       let timedOut = false;
       const timer = setTimeout(() => {
@@ -64,7 +97,7 @@ export function createFetchHttp(options: FetchHttpOptions): Http {
       try {
         const response = await doFetch(request.url, {
           method: request.method,
-          headers: requestHeaders(request),
+          headers,
           body: request.body,
           signal: controller.signal,
         });
@@ -79,6 +112,7 @@ export function createFetchHttp(options: FetchHttpOptions): Http {
     },
 
     async upload(request): Promise<HttpResponse> {
+      checkRequest(request.url, request.headers);
       const form = new FormData();
       for (const [name, value] of request.fields) form.append(name, value);
       if (options.filePart === undefined) throw new Error('This client does not upload files');
