@@ -1,6 +1,6 @@
 // Writes a gzip (.gz) and a Brotli (.br) copy next to every text file of the web export, so that
 // the service sends them as they are instead of the uncompressed files. Usage: node compressWeb.mjs [dir]
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 

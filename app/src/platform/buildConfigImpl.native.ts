@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import type { BuildConfig } from './buildConfig';
+import { DEFAULT_APPLICATION_ID, type BuildConfig } from './buildConfig';
 
 export const buildConfig: BuildConfig = {
   apiBaseUrl: () => {
@@ -12,4 +12,5 @@ export const buildConfig: BuildConfig = {
     return url;
   },
   clientLabel: Platform.OS === 'ios' ? 'Kelvano Rider iOS' : 'Kelvano Rider Android',
+  applicationId: () => Constants.expoConfig?.android?.package ?? DEFAULT_APPLICATION_ID,
 };

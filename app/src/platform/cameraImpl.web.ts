@@ -4,7 +4,7 @@ import type { Files } from './files';
 /** Lets the browser pick a picture (the camera on phones), then scales it down and stores it in the app's files. */
 export function createCamera(files: Files): Camera {
   return {
-    async takePhoto() {
+    async takePhoto(_taskId) {
       const picked = await pickImageFile();
       if (picked === null) return null;
       const jpeg = await scaleToJpeg(picked);
@@ -13,6 +13,9 @@ export function createCamera(files: Files): Camera {
       await files.writeBytes(path, jpeg);
       return path;
     },
+    // A browser keeps the page while its file picker is open: nothing is ever left pending.
+    pendingPhoto: async () => null,
+    settlePendingPhoto: async () => {},
   };
 }
 

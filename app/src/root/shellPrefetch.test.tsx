@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { mockShell } from './testing/countedShell';
-import { advance, settle, startWebRoot, useWebRoot } from './testing/webRoot';
+import { advance, settle, startWebRoot, setUpWebRoot } from './testing/webRoot';
 
-useWebRoot();
+setUpWebRoot();
 
 it('on the web fetches the signed-in shell not while the sign-in screen starts, but once its form is used', async () => {
   startWebRoot();

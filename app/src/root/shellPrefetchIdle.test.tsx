@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react-native';
 
 import { mockShell } from './testing/countedShell';
-import { advance, settle, startWebRoot, useWebRoot } from './testing/webRoot';
+import { advance, settle, startWebRoot, setUpWebRoot } from './testing/webRoot';
 
-useWebRoot();
+setUpWebRoot();
 
 it('on the web fetches the signed-in shell after a while on a sign-in screen nobody uses', async () => {
   startWebRoot();

@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react-native';
 
 import { mockShell } from './testing/countedShell';
-import { settle, startWebRoot, useWebRoot } from './testing/webRoot';
+import { settle, startWebRoot, setUpWebRoot } from './testing/webRoot';
 
-useWebRoot();
+setUpWebRoot();
 
 it('on the web fetches the signed-in shell at once when a session is restored', async () => {
   const log = startWebRoot({ api_token: 'tok' });

@@ -129,3 +129,11 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('login-password').props.value).toBe('segreto ');
   });
 });
+
+describe('password managers', () => {
+  it('name the e-mail field as the account and the password as its current one', () => {
+    setUp();
+    expect(screen.getByTestId('login-email').props.autoComplete).toBe('username');
+    expect(screen.getByTestId('login-password').props.autoComplete).toBe('current-password');
+  });
+});

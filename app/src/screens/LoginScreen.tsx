@@ -84,7 +84,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
                   icon="email-outline"
                   keyboardType="email-address"
                   autoCapitalize="none"
-                  autoComplete="email"
+                  autoComplete="username"
                   autoCorrect
                   spellCheck
                   inputMode="email"
@@ -99,7 +99,7 @@ export function LoginScreen({ api, onSignedIn, onFormUsed, onLocaleChanged, bran
                   icon="lock-outline"
                   secureTextEntry
                   autoCapitalize="none"
-                  autoComplete="password"
+                  autoComplete="current-password"
                   autoCorrect={false}
                   multiline={false}
                 />

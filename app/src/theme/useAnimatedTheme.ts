@@ -14,8 +14,8 @@ interface Pair {
 /** The theme for the brand colours; a change of colours blends from the old theme to the new one. */
 export function useAnimatedTheme(accent: Color, primary: Color, durationMs = THEME_ANIMATION_MS): StartTheme {
   const [shown, setShown] = React.useState<Pair>({ accent, primary });
+  // The blend of a second change starts from what is on screen, which only the steps below change.
   const shownRef = React.useRef(shown);
-  shownRef.current = shown;
 
   React.useEffect(() => {
     const from = shownRef.current;
@@ -24,11 +24,12 @@ export function useAnimatedTheme(accent: Color, primary: Color, durationMs = THE
     let timer: ReturnType<typeof setTimeout> | undefined;
     const step = () => {
       const t = Math.min(1, (Date.now() - start) / durationMs);
-      setShown(
+      const next =
         t >= 1
           ? { accent, primary }
-          : { accent: lerpColor(from.accent, accent, t), primary: lerpColor(from.primary, primary, t) },
-      );
+          : { accent: lerpColor(from.accent, accent, t), primary: lerpColor(from.primary, primary, t) };
+      shownRef.current = next;
+      setShown(next);
       if (t < 1) timer = setTimeout(step, FRAME_MS);
     };
     timer = setTimeout(step, FRAME_MS);

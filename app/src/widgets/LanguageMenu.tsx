@@ -1,5 +1,5 @@
 import * as React from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Locale } from '../l10n/AppLocalizations';
 import { useToolkitTexts } from '../l10n/useToolkitTexts';
@@ -25,12 +25,39 @@ export interface LanguageMenuProps {
 const TOOLTIP = 'Language / Lingua';
 const TOOLTIP_MS = 1_500;
 const MENU_WIDTH = 128;
+export const MENU_ITEM_HEIGHT = 48;
+const MENU_PADDING = 8;
+/** Kept free between the menu and the window's edges. */
+export const MENU_MARGIN = 8;
 
-interface Anchor {
+export interface Anchor {
   x: number;
   y: number;
   width: number;
   height: number;
+}
+
+export interface MenuPlacement {
+  left: number;
+  top: number;
+  /** The height of the list when the window is lower than the whole menu; the list then scrolls. */
+  maxHeight?: number;
+}
+
+/**
+ * Below the button, its end aligned with the button's end; above the button where the window
+ * ends too soon below it; and never past the window's edges, so that every entry can be reached.
+ */
+export function menuPlacement(anchor: Anchor, window: { width: number; height: number }): MenuPlacement {
+  const full = languageChoices.length * MENU_ITEM_HEIGHT + 2 * MENU_PADDING;
+  const left = Math.max(MENU_MARGIN, Math.min(anchor.x + anchor.width - MENU_WIDTH, window.width - MENU_WIDTH - MENU_MARGIN));
+  const room = window.height - 2 * MENU_MARGIN;
+  if (full > room) return { left, top: MENU_MARGIN, maxHeight: Math.max(MENU_ITEM_HEIGHT, room - 2 * MENU_PADDING) };
+  const below = anchor.y + anchor.height;
+  if (below + full <= window.height - MENU_MARGIN) return { left, top: below };
+  const above = anchor.y - full;
+  if (above >= MENU_MARGIN) return { left, top: above };
+  return { left, top: window.height - MENU_MARGIN - full };
 }
 
 /**
@@ -64,9 +91,27 @@ export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' 
     onLocaleChanged(code);
   };
 
-  // Below the button, its end aligned with the button's end, kept inside the window.
-  const left = anchor ? Math.max(8, Math.min(anchor.x + anchor.width - MENU_WIDTH, window.width - MENU_WIDTH - 8)) : undefined;
-  const top = anchor ? anchor.y + anchor.height : undefined;
+  const placement = anchor ? menuPlacement(anchor, window) : undefined;
+  const entries = languageChoices.map(({ code, label }) => (
+    <Pressable
+      key={code}
+      testID={`language-option-${code}`}
+      accessibilityRole="menuitem"
+      onPress={() => choose(code)}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.item,
+        (pressed || hovered) && { backgroundColor: 'rgba(127, 127, 127, 0.12)' },
+      ]}
+    >
+      <Text
+        testID={`language-option-${code}-title`}
+        numberOfLines={1}
+        style={[theme.fonts.bodyLarge, { color: theme.colors.onSurface }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  ));
 
   return (
     <View collapsable={false} ref={button}>
@@ -103,30 +148,17 @@ export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' 
           <View
             style={[
               styles.menu,
-              anchor ? { left, top } : { right: 8, top: 8 },
+              placement ? { left: placement.left, top: placement.top } : { right: MENU_MARGIN, top: MENU_MARGIN },
               { backgroundColor: theme.colors.elevation.level2, shadowColor: 'rgba(0, 0, 0, 0.25)' },
             ]}
           >
-            {languageChoices.map(({ code, label }) => (
-              <Pressable
-                key={code}
-                testID={`language-option-${code}`}
-                accessibilityRole="menuitem"
-                onPress={() => choose(code)}
-                style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-                  styles.item,
-                  (pressed || hovered) && { backgroundColor: 'rgba(127, 127, 127, 0.12)' },
-                ]}
-              >
-                <Text
-                  testID={`language-option-${code}-title`}
-                  numberOfLines={1}
-                  style={[theme.fonts.bodyLarge, { color: theme.colors.onSurface }]}
-                >
-                  {label}
-                </Text>
-              </Pressable>
-            ))}
+            {placement?.maxHeight !== undefined ? (
+              <ScrollView style={{ maxHeight: placement.maxHeight }} testID="language-menu-scroll">
+                {entries}
+              </ScrollView>
+            ) : (
+              entries
+            )}
           </View>
         </Modal>
       ) : null}
@@ -151,11 +183,11 @@ const styles = StyleSheet.create({
     position: 'absolute',
     width: MENU_WIDTH,
     borderRadius: 4,
-    paddingVertical: 8,
+    paddingVertical: MENU_PADDING,
     elevation: 3,
     shadowOffset: { width: 0, height: 2 },
     shadowRadius: 6,
     shadowOpacity: 1,
   },
-  item: { height: 48, paddingHorizontal: 16, justifyContent: 'center' },
+  item: { height: MENU_ITEM_HEIGHT, paddingHorizontal: 16, justifyContent: 'center' },
 });

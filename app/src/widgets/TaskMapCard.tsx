@@ -11,6 +11,7 @@ import { CorvellaCard, FilledButton } from '../theme/components';
 import { AppIcon } from './AppIcon';
 import type { LatLng, OsmMapViewProps } from './map/osmMap';
 import { directionsUrl, findDestination, geoUri, type DestinationTask } from './TaskMapCardDestination';
+import { useLatest } from './hooks/useLatest';
 
 export const MAP_HEIGHT = 230;
 export const PENDING_HEIGHT = 210;
@@ -48,12 +49,11 @@ export function TaskMapCard({ task, http, launcher, log, hosts, mapView }: TaskM
   const settings = React.useMemo(() => hosts ?? osmHosts(), [hosts]);
   const [state, setState] = React.useState<DestinationState>({ phase: 'pending' });
   const lookup = React.useRef<Promise<LatLng | null> | null>(null);
-  const latestTask = React.useRef(task);
-  latestTask.current = task;
+  const taskRef = useLatest(task);
 
   React.useEffect(() => {
     let shown = true;
-    lookup.current ??= findDestination(latestTask.current, { http, nominatimHost: settings.nominatimHost });
+    lookup.current ??= findDestination(taskRef.current, { http, nominatimHost: settings.nominatimHost });
     lookup.current.then((destination) => {
       if (shown) setState({ phase: 'done', destination });
     });
@@ -65,7 +65,7 @@ export function TaskMapCard({ task, http, launcher, log, hosts, mapView }: TaskM
   }, []);
 
   const navigate = async (destination: LatLng) => {
-    const geo = geoUri(destination, latestTask.current.address);
+    const geo = geoUri(destination, taskRef.current.address);
     let opened: void | boolean;
     try {
       opened = await launcher.open(geo);

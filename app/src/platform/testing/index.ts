@@ -3,3 +3,4 @@ export { MemoryFiles } from './MemoryFiles';
 export { FakeHttp, json, raw } from './FakeHttp';
 export type { FakeAnswer } from './FakeHttp';
 export { MemoryLog, FakeLifecycle, FakeLocales, FakeUrlLauncher } from './fakes';
+export { FakeCamera } from './FakeCamera';

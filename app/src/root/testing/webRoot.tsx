@@ -21,7 +21,7 @@ import {
  * The root as the web build runs it, on in-memory ports, with fake timers. The test file replaces
  * ../screens/KelvanoDashboard (the shell's own bundle on the web) to see when it is loaded.
  */
-export function useWebRoot() {
+export function setUpWebRoot() {
   beforeEach(() => {
     jest.useFakeTimers();
     jest.replaceProperty(Platform, 'OS', 'web');

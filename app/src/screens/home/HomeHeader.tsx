@@ -10,7 +10,6 @@ import { usePushRegistrationState } from '../../notifications/usePushRegistratio
 import { CorvellaCard } from '../../theme/components';
 import { AppIcon } from '../../widgets/AppIcon';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const BUILT_IN_PICTURE: ImageSourcePropType = require('../../../assets/images/operations-city.png');
 
 export const HEADER_HEIGHT = 150;

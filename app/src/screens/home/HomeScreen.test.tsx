@@ -14,7 +14,7 @@ import {
 import { FakeLocalNotifications, FakePushMessaging } from '../../notifications/testing/fakes';
 import { OFFLINE_QUEUE_KEY } from '../../offline/OfflineQueue';
 import type { HttpResponse } from '../../platform/http';
-import { FakeHttp, FakeUrlLauncher, json, MemoryKeyValueStore } from '../../platform/testing';
+import { FakeCamera, FakeHttp, FakeUrlLauncher, json, MemoryKeyValueStore } from '../../platform/testing';
 import type { OsmMapViewProps } from '../../widgets/map/osmMap';
 import { WidgetTestRoot } from '../../widgets/widgetTestRoot';
 import { CommunicationsScreen } from '../CommunicationsScreen';
@@ -68,7 +68,7 @@ async function show(options: Options = {}) {
   const ports: Partial<HomePorts> = {
     urlLauncher: launcher,
     now: () => NOW,
-    taskScreen: { camera: { takePhoto: async () => null }, http: new FakeHttp(), mapView: FakeMapView },
+    taskScreen: { camera: new FakeCamera(), http: new FakeHttp(), mapView: FakeMapView },
     ...options.ports,
   };
   render(

@@ -1,6 +1,5 @@
 import * as React from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Card, Snackbar, Text } from 'react-native-paper';
 
 import type { ApiClient } from '../../api/ApiClient';
 import type { RemoteConfig } from '../../branding/remoteConfig';
@@ -8,32 +7,23 @@ import { appVersion } from '../../appVersion';
 import type { Locale } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/AppLocalizations';
 import type { DeliveryTask } from '../../models/DeliveryTask';
-import { NotificationService, type OpenData } from '../../notifications/NotificationService';
+import { NotificationService } from '../../notifications/NotificationService';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
-import { CorvellaCard } from '../../theme/components';
-import { CorvellaSegmentedButtons } from '../../theme/shellComponents';
-import { AppIcon } from '../../widgets/AppIcon';
-import { CommunicationsScreen } from '../CommunicationsScreen';
-import { usePageStack } from '../dashboard/pageStack';
-import { NotificationInboxScreen } from '../NotificationInboxScreen';
-import { ProfileScreen } from '../ProfileScreen';
-import { TaskScreen, type TaskScreenPorts } from '../task/TaskScreen';
+import { layout } from '../../theme/layout';
+import { useLatest } from '../../widgets/hooks/useLatest';
+import { SnackBar, useSnack } from '../../widgets/hooks/useSnack';
+import { useStillShown } from '../../widgets/hooks/useStillShown';
+import type { TaskScreenPorts } from '../task/TaskScreen';
 import { HomeAppBar } from './HomeAppBar';
-import { HeaderPicture, RegistrationCard, UpdateBanner } from './HomeHeader';
-import {
-  TASK_VIEWS,
-  TaskView,
-  downloadUrl,
-  latestVersionText,
-  notificationTarget,
-  updateAvailable,
-  viewQuery,
-} from './homeLogic';
-import { openPage } from './openPage';
-import { profileTitle } from './profileTitle';
+import { HomeListArea } from './HomeListArea';
+import { HomeListHeader } from './HomeListHeader';
+import { TaskView, downloadUrl, latestVersionText, updateAvailable } from './homeLogic';
 import { TaskCard } from './TaskCard';
+import { useHomeRouting } from './useHomeRouting';
+import { useTaskList } from './useTaskList';
 
 export { TaskView } from './homeLogic';
+export { SYNC_INTERVAL_MS } from './useTaskList';
 
 /** The platform services of the home screen; tests hand in fakes. */
 export interface HomePorts {
@@ -62,25 +52,14 @@ export interface HomeScreenProps {
   ports?: Partial<HomePorts>;
 }
 
-export const SYNC_INTERVAL_MS = 30_000;
-
-type Outcome =
-  | { phase: 'loading' }
-  | { phase: 'done'; tasks: readonly DeliveryTask[] }
-  | { phase: 'failed'; error: unknown };
-
 const NO_TASKS: readonly DeliveryTask[] = [];
 
 /** The rider's task lists (tab 0), the app bar, and the drain of the offline queue. */
 export function HomeScreen(props: HomeScreenProps) {
   const { api, notifications, remoteConfig, ports } = props;
   const l10n = useL10n();
-  const stack = usePageStack();
-  const [view, setView] = React.useState<TaskView>(TaskView.active);
-  const [outcome, setOutcome] = React.useState<Outcome>({ phase: 'loading' });
-  const [unreadCount, setUnreadCount] = React.useState(0);
-  const [pulling, setPulling] = React.useState(false);
-  const [snack, setSnack] = React.useState<{ text: string; key: number } | null>(null);
+  const snack = useSnack();
+  const isShown = useStillShown();
 
   const platform = React.useMemo<HomePorts>(
     () => ({
@@ -93,301 +72,105 @@ export function HomeScreen(props: HomeScreenProps) {
     [ports, api],
   );
 
-  const mounted = React.useRef(true);
-  const current = React.useRef({ props, platform, stack, view });
-  current.current = { props, platform, stack, view };
-  const latestLoad = React.useRef<Promise<readonly DeliveryTask[]> | null>(null);
+  const list = useTaskList(api, platform.now);
+  const routing = useHomeRouting({
+    api,
+    notifications,
+    features: props.features,
+    taskTypes: props.taskTypes,
+    taskScreenPorts: platform.taskScreen,
+    refresh: list.refresh,
+  });
 
-  const loadTasks = React.useCallback(
-    async (forView: TaskView): Promise<readonly DeliveryTask[]> => {
-      const { status, date } = viewQuery(forView, current.current.platform.now());
-      const tasks = await api.tasks(status, date);
-      // Every successful load also drains the offline queue; its outcome is nobody's concern here.
-      api.syncPending().catch(() => {});
-      return tasks;
-    },
-    [api],
-  );
-
-  /** Starts a new load of the given view; the list area shows the latest one only. */
-  const refresh = React.useCallback(
-    (forView: TaskView = current.current.view): Promise<unknown> => {
-      const load = loadTasks(forView);
-      latestLoad.current = load;
-      setOutcome({ phase: 'loading' });
-      return load.then(
-        (tasks) => {
-          if (mounted.current && latestLoad.current === load) setOutcome({ phase: 'done', tasks });
-        },
-        (error: unknown) => {
-          if (mounted.current && latestLoad.current === load) setOutcome({ phase: 'failed', error });
-        },
-      );
-    },
-    [loadTasks],
-  );
-
-  const loadUnreadNotifications = React.useCallback(() => {
-    api.notifications().then(
-      (inbox) => {
-        if (mounted.current) setUnreadCount(inbox.unread);
-      },
-      () => {},
-    );
-  }, [api]);
-
-  const showSnack = React.useCallback((text: string) => {
-    setSnack((before) => ({ text, key: (before?.key ?? 0) + 1 }));
-  }, []);
-
-  const openTask = React.useCallback(
-    async (task: DeliveryTask) => {
-      const { props: p, platform: screenPorts, stack: pages } = current.current;
-      await openPage<boolean>(pages, (close) => (
-        <TaskScreen api={api} task={task} taskTypes={p.taskTypes} onClose={close} ports={screenPorts.taskScreen} />
-      ));
-      if (mounted.current) await refresh();
-    },
-    [api, refresh],
-  );
-
-  const openTaskFromCard = React.useCallback((task: DeliveryTask) => void openTask(task), [openTask]);
-
-  const openCommunications = React.useCallback(
-    (campaignId: number | null) =>
-      openPage(current.current.stack, () => <CommunicationsScreen api={api} campaignId={campaignId} />, {
-        title: 'Comunicazioni',
-      }),
-    [api],
-  );
-
-  const openInbox = React.useCallback(
-    () =>
-      openPage(current.current.stack, () => <NotificationInboxScreen api={api} />, {
-        title: l10n.notifications,
-      }),
-    [api, l10n],
-  );
-
-  const openNotificationTarget = React.useCallback(
-    async (data: OpenData) => {
-      if (!mounted.current) return;
-      const target = notificationTarget(data, current.current.props.features);
-      switch (target.kind) {
-        case 'none':
-          return;
-        case 'communications':
-          await openCommunications(target.campaignId);
-          return;
-        case 'task': {
-          let task: DeliveryTask | undefined;
-          try {
-            task = await api.task(target.taskId);
-          } catch {
-            task = undefined;
-          }
-          if (task !== undefined) {
-            if (!mounted.current) return;
-            await openTask(task);
-            return;
-          }
-          break;
-        }
-        default:
-          break;
-      }
-      if (mounted.current) await openInbox();
-    },
-    [api, openCommunications, openInbox, openTask],
-  );
-
-  React.useEffect(() => {
-    mounted.current = true;
-    void refresh();
-    loadUnreadNotifications();
-    const opens = notifications.opens((data) => void openNotificationTarget(data));
-    // The notification that launched the app is routed once the first frame is on screen.
-    const frame = requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      const pending = notifications.takePendingOpen();
-      if (pending !== null) void openNotificationTarget(pending);
-    });
-    const timer = setInterval(() => {
-      api.syncPending().catch(() => {});
-    }, SYNC_INTERVAL_MS);
-    return () => {
-      mounted.current = false;
-      opens.remove();
-      cancelAnimationFrame(frame);
-      clearInterval(timer);
-    };
-    // once for the life of the screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const selectView = (next: TaskView) => {
-    if (next === view) return;
-    current.current.view = next;
-    setView(next);
-    void refresh(next);
-  };
-
-  const pull = () => {
-    setPulling(true);
-    refresh().finally(() => {
-      if (mounted.current) setPulling(false);
-    });
-  };
-
-  const openUpdate = async () => {
-    const url = downloadUrl(remoteConfig);
+  // Handlers that read the latest state but keep one identity, so that the header and the cards
+  // are not redrawn when the list's content changes.
+  const latestRef = useLatest({ props, platform, showSnack: snack.showSnack });
+  const { selectView } = list;
+  const onSelectView = React.useCallback((value: string) => selectView(value as TaskView), [selectView]);
+  const onOpenUpdate = React.useCallback(() => {
+    const url = downloadUrl(latestRef.current.props.remoteConfig);
     if (url === undefined) return;
-    try {
-      await platform.urlLauncher.open(url);
-    } catch (error) {
-      api.log.write(`Unable to open the download page: ${String(error)}`);
-    }
-  };
-
-  const openSoundSettings = () => {
-    platform.openSoundSettings().catch((error: unknown) => {
-      if (mounted.current) showSnack(String(error));
+    const launcher = latestRef.current.platform.urlLauncher;
+    (async () => {
+      try {
+        await launcher.open(url);
+      } catch (error) {
+        api.log.write(`Unable to open the download page: ${String(error)}`);
+      }
+    })();
+  }, [api, latestRef]);
+  const onSoundSettings = React.useCallback(() => {
+    latestRef.current.platform.openSoundSettings().catch((error: unknown) => {
+      if (isShown()) latestRef.current.showSnack(String(error));
     });
-  };
-
-  const signOut = () => {
-    props.onSignedOut();
+  }, [latestRef, isShown]);
+  const onSignOut = React.useCallback(() => {
+    latestRef.current.props.onSignedOut();
     api.logout().catch((error: unknown) => api.log.write(`Unable to wipe the session: ${String(error)}`));
-  };
+  }, [api, latestRef]);
 
   const viewLabels = React.useMemo<Record<TaskView, string>>(
     () => ({ active: props.activeLabel, today: l10n.todayTasks, history: l10n.taskHistory }),
     [props.activeLabel, l10n],
   );
 
-  const taskTypes = props.taskTypes;
+  const { taskTypes } = props;
+  const { openTask } = routing;
   const renderItem = React.useCallback<ListRenderItem<DeliveryTask>>(
     ({ item }) => (
       <TaskCard
         task={item}
         typeName={Object.prototype.hasOwnProperty.call(taskTypes, item.type) ? taskTypes[item.type] : item.type}
-        onOpen={openTaskFromCard}
+        onOpen={openTask}
       />
     ),
-    [taskTypes, openTaskFromCard],
+    [taskTypes, openTask],
   );
 
-  // Handlers that read the latest state but keep one identity, so that the header and the cards
-  // are not redrawn when the list's content changes.
-  const openProfile = () =>
-    openPage(current.current.stack, () => <ProfileScreen api={api} />, { title: profileTitle(l10n.localeName) });
-  const handlers = React.useRef({ selectView, openUpdate, openSoundSettings, signOut, openProfile });
-  handlers.current = { selectView, openUpdate, openSoundSettings, signOut, openProfile };
-  const onSelectView = React.useCallback((value: string) => handlers.current.selectView(value as TaskView), []);
-  const onOpenUpdate = React.useCallback(() => void handlers.current.openUpdate(), []);
-  const onSoundSettings = React.useCallback(() => handlers.current.openSoundSettings(), []);
-  const onSignOut = React.useCallback(() => handlers.current.signOut(), []);
-  const onProfile = React.useCallback(() => void handlers.current.openProfile(), []);
-  const onCommunications = React.useCallback(
-    () => void openCommunications(null).then(loadUnreadNotifications),
-    [openCommunications, loadUnreadNotifications],
-  );
-  const onNotifications = React.useCallback(
-    () => void openInbox().then(loadUnreadNotifications),
-    [openInbox, loadUnreadNotifications],
-  );
-
-  const showUpdate = updateAvailable(remoteConfig, platform.installedVersion);
-  const latestVersion = latestVersionText(remoteConfig);
+  const updateVersion = updateAvailable(remoteConfig, platform.installedVersion)
+    ? latestVersionText(remoteConfig)
+    : undefined;
   const header = React.useMemo(
     () => (
-      <View>
-        <RegistrationCard notifications={notifications} />
-        {showUpdate ? <UpdateBanner version={latestVersion} onPress={onOpenUpdate} /> : null}
-        <HeaderPicture appImageUrl={props.appImageUrl} />
-        <View style={styles.selector}>
-          <CorvellaSegmentedButtons
-            value={view}
-            onValueChange={onSelectView}
-            buttons={TASK_VIEWS.map((v) => ({
-              value: v,
-              label: viewLabels[v],
-              icon: v === TaskView.active ? 'truck' : undefined,
-              showSelectedCheck: false,
-              testID: `view-${v}`,
-            }))}
-          />
-        </View>
-        <Text variant="titleMedium" style={styles.sectionTitle} testID="home-section-title">
-          {viewLabels[view]}
-        </Text>
-      </View>
+      <HomeListHeader
+        notifications={notifications}
+        updateVersion={updateVersion}
+        onOpenUpdate={onOpenUpdate}
+        appImageUrl={props.appImageUrl}
+        view={list.view}
+        viewLabels={viewLabels}
+        onSelectView={onSelectView}
+      />
     ),
-    [notifications, showUpdate, latestVersion, onOpenUpdate, props.appImageUrl, view, onSelectView, viewLabels],
+    [notifications, updateVersion, onOpenUpdate, props.appImageUrl, list.view, viewLabels, onSelectView],
   );
 
-  let listArea: React.ReactElement;
-  if (outcome.phase === 'loading') {
-    listArea = (
-      <View style={styles.centre}>
-        <ActivityIndicator testID="home-tasks-loading" />
-      </View>
-    );
-  } else if (outcome.phase === 'failed') {
-    listArea = (
-      <View style={styles.centre}>
-        <Text style={styles.error} testID="home-tasks-error">
-          {String(outcome.error)}
-        </Text>
-      </View>
-    );
-  } else {
-    listArea = (
-      <View style={styles.empty}>
-        <CorvellaCard testID="home-tasks-empty">
-          <Card.Title
-            title={l10n.noTasks}
-            titleNumberOfLines={2}
-            left={(p) => <AppIcon name="package-variant" size={p.size} color="#607D8B" />}
-          />
-        </CorvellaCard>
-      </View>
-    );
-  }
-
+  const { outcome } = list;
   return (
     <View style={styles.screen} testID="home-screen">
       <HomeAppBar
         brandName={props.brandName}
         logoUrl={props.logoUrl}
         showCommunications={props.features.has('communications')}
-        unreadCount={unreadCount}
-        onCommunications={onCommunications}
-        onNotifications={onNotifications}
+        unreadCount={routing.unreadCount}
+        onCommunications={routing.openCommunications}
+        onNotifications={routing.openInbox}
         onSoundSettings={onSoundSettings}
         onLocaleChanged={props.onLocaleChanged}
-        onProfile={onProfile}
+        onProfile={routing.openProfile}
         onSignOut={onSignOut}
       />
       <FlatList
         testID="home-task-list"
-        data={outcome.phase === 'done' ? outcome.tasks : NO_TASKS}
+        data={outcome.status === 'done' ? outcome.value : NO_TASKS}
         keyExtractor={keyOf}
         renderItem={renderItem}
         ListHeaderComponent={header}
-        ListEmptyComponent={listArea}
-        contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={pulling} onRefresh={pull} />}
+        ListEmptyComponent={<HomeListArea outcome={outcome} />}
+        contentContainerStyle={[layout.readable, styles.content]}
+        refreshControl={<RefreshControl refreshing={list.pulling} onRefresh={list.pull} />}
       />
-      <Snackbar
-        key={snack?.key}
-        visible={snack !== null}
-        onDismiss={() => setSnack(null)}
-        duration={4000}
-        testID="home-snackbar"
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
+      <SnackBar control={snack} testID="home-snackbar" />
     </View>
   );
 }
@@ -399,9 +182,4 @@ function keyOf(task: DeliveryTask): string {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { paddingBottom: 24 },
-  selector: { marginHorizontal: 16, marginTop: 16 },
-  sectionTitle: { marginHorizontal: 16, marginTop: 16, marginBottom: 6, fontWeight: '800' },
-  centre: { padding: 32, alignItems: 'center', justifyContent: 'center' },
-  error: { textAlign: 'center' },
-  empty: { paddingHorizontal: 16, paddingTop: 4 },
 });

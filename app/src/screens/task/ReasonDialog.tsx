@@ -1,10 +1,12 @@
 import * as React from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, HelperText, Portal } from 'react-native-paper';
 
 import { useL10n } from '../../l10n/AppLocalizations';
 import { CorvellaTextInput } from '../../theme/components';
+import { NarrowDialog } from '../../theme/layout';
 import { cancelLabel } from '../../widgets/proof/SignatureDialog';
+import { REASON_MAX_LENGTH, capReason } from './taskLogic';
 
 export interface ReasonDialogProps {
   /** Called once: with the trimmed reason, or null when the dialog is cancelled or dismissed. */
@@ -32,30 +34,34 @@ export function ReasonDialog({ onClose }: ReasonDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(null)} testID="reason-dialog">
-        <Dialog.Title>{l10n.reasonTitle}</Dialog.Title>
-        <Dialog.Content>
+      <NarrowDialog visible onDismiss={() => close(null)} testID="reason-dialog">
+        <NarrowDialog.Title>{l10n.reasonTitle}</NarrowDialog.Title>
+        <NarrowDialog.Content>
           <CorvellaTextInput
             testID="reason-input"
             label={l10n.reasonLabel}
             placeholder={l10n.reasonHint}
             value={text}
-            onChangeText={setText}
+            onChangeText={(next) => setText(capReason(next))}
+            maxLength={REASON_MAX_LENGTH}
             autoFocus
             multiline
             numberOfLines={2}
             style={styles.field}
           />
-        </Dialog.Content>
-        <Dialog.Actions>
+          <HelperText type="info" style={styles.count} testID="reason-count">
+            {`${text.length} / ${REASON_MAX_LENGTH}`}
+          </HelperText>
+        </NarrowDialog.Content>
+        <NarrowDialog.Actions>
           <Button testID="reason-cancel" onPress={() => close(null)}>
             {cancelLabel(l10n.localeName)}
           </Button>
           <Button testID="reason-confirm" onPress={confirm}>
             {l10n.confirm}
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </NarrowDialog.Actions>
+      </NarrowDialog>
     </Portal>
   );
 }
@@ -63,4 +69,5 @@ export function ReasonDialog({ onClose }: ReasonDialogProps) {
 const styles = StyleSheet.create({
   // two to five lines of text
   field: { minHeight: LINE_HEIGHT * 2 + 32, maxHeight: LINE_HEIGHT * 5 + 32 },
+  count: { textAlign: 'right' },
 });

@@ -6,12 +6,12 @@ import { ConnectionError } from '../../api/errors';
 import type { JsonObject } from '../../api/json';
 import { DeliveryTask } from '../../models/DeliveryTask';
 import { OFFLINE_QUEUE_KEY } from '../../offline/OfflineQueue';
-import type { Camera } from '../../platform/camera';
 import type { HttpResponse } from '../../platform/http';
-import { FakeHttp, json } from '../../platform/testing';
+import { FakeCamera, FakeHttp, json } from '../../platform/testing';
 import type { OsmMapViewProps } from '../../widgets/map/osmMap';
 import { WidgetTestRoot } from '../../widgets/widgetTestRoot';
 import { FakeBackend, taskJson } from '../home/testing/FakeBackend';
+import { REASON_MAX_LENGTH } from './taskLogic';
 import { TaskScreen } from './TaskScreen';
 
 const T = {
@@ -32,7 +32,6 @@ function FakeMapView(props: OsmMapViewProps) {
   return <View testID={props.testID} />;
 }
 
-const camera: Camera = { takePhoto: async () => null };
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -53,7 +52,7 @@ async function open(fields: JsonObject = {}, options: { backend?: FakeBackend; t
         task={task}
         taskTypes={options.taskTypes ?? {}}
         onClose={(result) => closes.push(result)}
-        ports={{ camera, http: new FakeHttp(), launcher: { open: async () => true }, mapView: FakeMapView }}
+        ports={{ camera: new FakeCamera(), http: new FakeHttp(), launcher: { open: async () => true }, mapView: FakeMapView }}
       />
     </WidgetTestRoot>,
   );
@@ -161,6 +160,22 @@ describe('the reason dialog', () => {
     await waitFor(() => expect(screen.queryByTestId('reason-dialog')).toBeNull());
     expect(posts(backend, 'status')).toHaveLength(0);
     expect(screen.getByTestId('task-status')).toHaveTextContent('Stato: Assegnato', { exact: false });
+  });
+
+  it.each([
+    ['plain letters', 'x'.repeat(REASON_MAX_LENGTH + 500), 'x'.repeat(REASON_MAX_LENGTH)],
+    // a pair cut in half would be a text the service cannot read back
+    ['a pair across the limit', `${'x'.repeat(REASON_MAX_LENGTH - 1)}😀 more`, 'x'.repeat(REASON_MAX_LENGTH - 1)],
+  ])('takes no more reason than the service accepts (%s) and shows the limit', async (_, typed, sent) => {
+    const { backend } = await open({ status: 'assigned' });
+    fireEvent.press(screen.getByTestId('task-action-declined'));
+    const input = await screen.findByTestId('reason-input');
+    expect(input.props.maxLength).toBe(REASON_MAX_LENGTH);
+    fireEvent.changeText(input, typed);
+    expect(screen.getByTestId('reason-count')).toHaveTextContent(`${sent.length} / ${REASON_MAX_LENGTH}`);
+    fireEvent.press(screen.getByTestId('reason-confirm'));
+    await waitFor(() => expect(posts(backend, 'status')).toHaveLength(1));
+    expect(posts(backend, 'status')[0].body).toEqual({ status: 'declined', reason: sent });
   });
 
   it.each(['', '   \n  '])('stays open on confirming %j', async (text) => {

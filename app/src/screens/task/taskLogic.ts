@@ -14,6 +14,19 @@ export function statusActions(status: string): readonly string[] {
   return Object.prototype.hasOwnProperty.call(ACTIONS, status) ? ACTIONS[status] : [];
 }
 
+/**
+ * The longest reason the service accepts for a decline, a failure or a withdrawal. A longer one
+ * would be queued offline and then refused at replay, after the screen showed the new status.
+ */
+export const REASON_MAX_LENGTH = 1000;
+
+/** Cuts a text to the reason's limit without leaving half of a surrogate pair at its end. */
+export function capReason(text: string): string {
+  if (text.length <= REASON_MAX_LENGTH) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[REASON_MAX_LENGTH - 1]) ? REASON_MAX_LENGTH - 1 : REASON_MAX_LENGTH;
+  return text.slice(0, end);
+}
+
 /** Statuses that are only sent with a reason. */
 export function needsReason(status: string): boolean {
   return status === 'declined' || status === 'failed';

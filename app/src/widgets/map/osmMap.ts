@@ -1,7 +1,7 @@
-import Constants from 'expo-constants';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { OSM_ATTRIBUTION } from '../../config/osm';
+import { buildConfig } from '../../platform/buildConfigImpl';
 
 export interface LatLng {
   latitude: number;
@@ -35,8 +35,7 @@ export function tileUrlTemplate(tileHost: string): string {
 
 /** The User-Agent of tile requests, naming the app by its application id. */
 export function tileUserAgent(): string {
-  const applicationId = Constants.expoConfig?.android?.package ?? 'com.kelvano.rider';
-  return `KelvanoRider/1.0 (${applicationId})`;
+  return `KelvanoRider/1.0 (${buildConfig.applicationId()})`;
 }
 
 export { OSM_ATTRIBUTION };

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 
-import type { Camera } from '../../platform/camera';
-import { MemoryFiles, MemoryLog } from '../../platform/testing';
+import { FakeCamera, MemoryFiles, MemoryLog } from '../../platform/testing';
 import { WidgetTestRoot } from '../widgetTestRoot';
-import { ProofSection, type MediaUploader } from './ProofSection';
+import { DISCARD_LABEL, PENDING_PHOTO_TEXT, ProofSection, SEND_LABEL, type MediaUploader } from './ProofSection';
 
 const it_ = {
   title: 'Prova di consegna',
@@ -27,15 +26,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-class FakeCamera implements Camera {
-  calls = 0;
-  constructor(public next: () => Promise<string | null>) {}
-  takePhoto() {
-    this.calls++;
-    return this.next();
-  }
 }
 
 class FakeUploader implements MediaUploader {
@@ -143,7 +133,7 @@ describe('ProofSection', () => {
     const camera = new FakeCamera(async () => null);
     const { api, snacks, log } = setup({ camera });
     fireEvent.press(screen.getByText(it_.addPhoto));
-    await waitFor(() => expect(camera.calls).toBe(1));
+    await waitFor(() => expect(camera.opened).toEqual([42]));
     await act(async () => undefined);
     expect(api.calls).toEqual([]);
     expect(snacks).toEqual([]);
@@ -270,5 +260,49 @@ describe('ProofSection', () => {
       expect(screen.getByText('Effacer')).toBeTruthy();
       expect(screen.getByText('Enregistrer')).toBeTruthy();
     });
+  });
+});
+
+describe('a photo the camera took while the system ended the app', () => {
+  it('is offered for the task it was taken for, and sent on request', async () => {
+    const camera = new FakeCamera();
+    camera.pending = { taskId: 42, path: '/cache/pending.jpg' };
+    const { api, snacks } = setup({ camera });
+    expect(await screen.findByText(PENDING_PHOTO_TEXT)).toBeTruthy();
+    expect(api.calls).toEqual([]);
+    fireEvent.press(screen.getByText(SEND_LABEL));
+    await waitFor(() => expect(snacks).toEqual([it_.uploaded]));
+    expect(api.calls).toEqual([[42, 'photo', '/cache/pending.jpg']]);
+    expect(camera.pending).toBeNull();
+    expect(screen.queryByTestId('proof-pending-photo')).toBeNull();
+  });
+
+  it('is not offered on another task, and stays pending for its own', async () => {
+    const camera = new FakeCamera();
+    camera.pending = { taskId: 7, path: '/cache/pending.jpg' };
+    setup({ camera });
+    await act(async () => {});
+    expect(screen.queryByTestId('proof-pending-photo')).toBeNull();
+    expect(camera.pending).toEqual({ taskId: 7, path: '/cache/pending.jpg' });
+  });
+
+  it('can be discarded without an upload', async () => {
+    const camera = new FakeCamera();
+    camera.pending = { taskId: 42, path: '/cache/pending.jpg' };
+    const { api } = setup({ camera });
+    fireEvent.press(await screen.findByText(DISCARD_LABEL));
+    await waitFor(() => expect(camera.pending).toBeNull());
+    expect(api.calls).toEqual([]);
+    expect(screen.queryByTestId('proof-pending-photo')).toBeNull();
+  });
+
+  it('stays offered when its upload fails', async () => {
+    const camera = new FakeCamera();
+    camera.pending = { taskId: 42, path: '/cache/pending.jpg' };
+    const { snacks } = setup({ camera, api: new FakeUploader(async () => Promise.reject(new Error('refused'))) });
+    fireEvent.press(await screen.findByText(SEND_LABEL));
+    await waitFor(() => expect(snacks).toEqual([it_.uploadFailed]));
+    expect(screen.getByTestId('proof-pending-photo')).toBeTruthy();
+    expect(camera.pending).not.toBeNull();
   });
 });

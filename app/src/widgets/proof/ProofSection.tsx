@@ -8,9 +8,14 @@ import type { DebugLog } from '../../platform/debugLog';
 import type { Files } from '../../platform/files';
 import { useCorvellaTheme } from '../../theme/CorvellaTheme';
 import { FilledButton } from '../../theme/components';
+import { useStillShown } from '../hooks/useStillShown';
 import { SignatureDialog } from './SignatureDialog';
 
 export type MediaKind = 'photo' | 'signature';
+
+export const PENDING_PHOTO_TEXT = 'Una foto scattata prima che l’app si chiudesse non è ancora stata inviata.';
+export const SEND_LABEL = 'Invia la foto';
+export const DISCARD_LABEL = 'Scarta';
 
 /** What the section needs of the API client. */
 export interface MediaUploader {
@@ -46,34 +51,71 @@ export function ProofSection({ task, api, camera, files, log, showSnack, now = D
   const { corvella } = useCorvellaTheme();
   const [uploading, setUploading] = React.useState(false);
   const [signing, setSigning] = React.useState(false);
-  const mounted = React.useRef(true);
+  /** A photo of this task that the camera took while the system ended the app. */
+  const [pendingPhoto, setPendingPhoto] = React.useState<string | null>(null);
+  const isShown = useStillShown();
   const signatureResult = React.useRef<((png: Uint8Array | null) => void) | null>(null);
 
   React.useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       // a dialog left open by a closing screen ends with nothing
       signatureResult.current?.(null);
     };
   }, []);
 
-  const upload = async (path: string, kind: MediaKind) => {
+  const taskId = task.id;
+  React.useEffect(() => {
+    let shown = true;
+    camera.pendingPhoto(taskId).then(
+      (path) => {
+        if (shown) setPendingPhoto(path);
+      },
+      (error: unknown) => log.write(`Unable to collect the pending photo: ${String(error)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [camera, taskId, log]);
+
+  /** True when the file was sent or queued. */
+  const upload = async (path: string, kind: MediaKind): Promise<boolean> => {
     setUploading(true);
     try {
       const sent = await api.uploadMedia(task.id, kind, path);
-      if (mounted.current) showSnack(sent ? l10n.uploaded : l10n.savedOffline);
+      if (isShown()) showSnack(sent ? l10n.uploaded : l10n.savedOffline);
+      return true;
     } catch {
-      if (mounted.current) showSnack(l10n.uploadFailed);
+      if (isShown()) showSnack(l10n.uploadFailed);
+      return false;
     } finally {
-      if (mounted.current) setUploading(false);
+      if (isShown()) setUploading(false);
+    }
+  };
+
+  const sendPendingPhoto = async () => {
+    if (pendingPhoto === null) return;
+    if (!(await upload(pendingPhoto, 'photo'))) return;
+    if (isShown()) setPendingPhoto(null);
+    await settlePendingPhoto();
+  };
+
+  const discardPendingPhoto = async () => {
+    setPendingPhoto(null);
+    await settlePendingPhoto();
+  };
+
+  const settlePendingPhoto = async () => {
+    try {
+      await camera.settlePendingPhoto();
+    } catch (error) {
+      log.write(`Unable to forget the pending photo: ${String(error)}`);
     }
   };
 
   const addPhoto = async () => {
     let path: string | null;
     try {
-      path = await camera.takePhoto();
+      path = await camera.takePhoto(task.id);
     } catch (error) {
       log.write(`Unable to take the photo: ${String(error)}`);
       return;
@@ -88,7 +130,7 @@ export function ProofSection({ task, api, camera, files, log, showSnack, now = D
       setSigning(true);
     });
     signatureResult.current = null;
-    if (mounted.current) setSigning(false);
+    if (isShown()) setSigning(false);
     if (png === null || png.length === 0) return;
     let path: string;
     try {
@@ -109,6 +151,19 @@ export function ProofSection({ task, api, camera, files, log, showSnack, now = D
       <Text variant="bodyMedium" style={styles.hint}>
         {l10n.signatureHint}
       </Text>
+      {pendingPhoto !== null ? (
+        <View style={[styles.pending, { borderColor: corvella.card.borderColor }]} testID="proof-pending-photo">
+          <Text variant="bodyMedium">{PENDING_PHOTO_TEXT}</Text>
+          <View style={styles.buttons}>
+            <Button mode="text" disabled={uploading} onPress={discardPendingPhoto} testID="proof-pending-discard">
+              {DISCARD_LABEL}
+            </Button>
+            <FilledButton icon="upload" disabled={uploading} onPress={sendPendingPhoto} testID="proof-pending-send">
+              {SEND_LABEL}
+            </FilledButton>
+          </View>
+        </View>
+      ) : null}
       <View style={styles.buttons}>
         <Button
           mode="outlined"
@@ -137,4 +192,5 @@ const styles = StyleSheet.create({
   hint: { opacity: 0.8 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   progress: { marginTop: 4 },
+  pending: { gap: 8, padding: 12, borderWidth: 1, borderRadius: 12 },
 });

@@ -1,8 +1,9 @@
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Portal } from 'react-native-paper';
 
 import { useL10n } from '../../l10n/AppLocalizations';
+import { NarrowDialog } from '../../theme/layout';
 import { hasInk, SignaturePad } from './SignaturePad';
 import { renderSignaturePng, SIGNATURE_PEN, type SignatureStroke } from './signaturePng';
 
@@ -48,9 +49,9 @@ export function SignatureDialog({ onClose }: SignatureDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(null)} testID="signature-dialog">
-        <Dialog.Title>{l10n.collectSignature}</Dialog.Title>
-        <Dialog.Content>
+      <NarrowDialog visible onDismiss={() => close(null)} testID="signature-dialog">
+        <NarrowDialog.Title>{l10n.collectSignature}</NarrowDialog.Title>
+        <NarrowDialog.Content>
           <View style={styles.frame}>
             <SignaturePad
               testID="signature-pad"
@@ -61,13 +62,13 @@ export function SignatureDialog({ onClose }: SignatureDialogProps) {
               style={styles.pad}
             />
           </View>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
+        </NarrowDialog.Content>
+        <NarrowDialog.Actions style={styles.actions}>
           <Button onPress={() => setStrokes([])}>{l10n.clear}</Button>
           <Button onPress={() => close(null)}>{cancelLabel(l10n.localeName)}</Button>
           <Button onPress={save}>{l10n.saveSignature}</Button>
-        </Dialog.Actions>
-      </Dialog>
+        </NarrowDialog.Actions>
+      </NarrowDialog>
     </Portal>
   );
 }

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View, type GestureResponderEvent, type StyleProp,
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { SIGNATURE_PEN, type SignaturePoint, type SignatureStroke } from './signaturePng';
+import { useLatest } from '../hooks/useLatest';
 
 export const PEN_COLOR = '#263238';
 
@@ -25,8 +26,7 @@ function strokePath(stroke: SignatureStroke): string {
  */
 export function SignaturePad({ strokes, onChange, width, height, style, testID }: SignaturePadProps) {
   // The responder callbacks of one gesture run before React redraws: keep the latest strokes here.
-  const current = React.useRef(strokes);
-  current.current = strokes;
+  const strokesRef = useLatest(strokes);
   const size = React.useRef({ width, height });
 
   const pointOf = (event: GestureResponderEvent): SignaturePoint | null => {
@@ -37,7 +37,7 @@ export function SignaturePad({ strokes, onChange, width, height, style, testID }
   };
 
   const update = (next: readonly SignatureStroke[]) => {
-    current.current = next;
+    strokesRef.current = next;
     onChange(next);
   };
 
@@ -53,11 +53,11 @@ export function SignaturePad({ strokes, onChange, width, height, style, testID }
       onResponderTerminationRequest={() => false}
       onResponderGrant={(event) => {
         const point = pointOf(event);
-        update([...current.current, point === null ? [] : [point]]);
+        update([...strokesRef.current, point === null ? [] : [point]]);
       }}
       onResponderMove={(event) => {
         const point = pointOf(event);
-        const all = current.current;
+        const all = strokesRef.current;
         if (point === null || all.length === 0) return;
         const last = all[all.length - 1];
         update([...all.slice(0, -1), [...last, point]]);
