@@ -34,6 +34,8 @@ export interface RequestOptions {
    * configuration, the revocation at sign-out).
    */
   session?: number | false;
+  /** The caller does not use the answer: it is only checked to be JSON, not kept. */
+  discardAnswer?: boolean;
 }
 
 export interface UploadOptions {
@@ -106,18 +108,27 @@ export function formEncodeQuery(query: Record<string, string | undefined>): stri
  * outside 200..299 raises ApiException with the text form of "message". Every
  * failure carries the answer's status.
  */
-export function decode(response: HttpResponse): unknown {
+export function decode(response: HttpResponse, discard = false): unknown {
   const { status } = response;
+  const success = status >= 200 && status <= 299;
   let value: unknown;
   try {
     const text = decodeText(response.body, response.headers['content-type']);
-    value = text === '' ? null : parseJson(text);
+    if (text === '') {
+      value = null;
+    } else if (discard && success) {
+      // An answer nobody reads needs no record of its real literals: the engine's parser checks it.
+      JSON.parse(text);
+      value = null;
+    } else {
+      value = parseJson(text);
+    }
   } catch (error) {
     if (error instanceof FormatError) throw new FormatError(error.message, status);
     if (error instanceof SyntaxError) throw new AnswerSyntaxError(error.message, status);
     throw error;
   }
-  if (status >= 200 && status <= 299) return value;
+  if (success) return value;
   if (isJsonObject(value) && value.message !== undefined && value.message !== null) {
     throw new ApiException(textForm(value.message, value, 'message'), status);
   }
@@ -213,12 +224,13 @@ export class ApiCore {
       timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     });
     if (session !== false) this.checkSession(session);
-    return decode(response);
+    return decode(response, options.discardAnswer);
   }
 
   /**
    * A multipart POST with the token read straight from the store and no JSON
    * Content-Type; the limit covers the time until status and headers arrive.
+   * The answer is checked, not kept.
    */
   async upload(path: string, options: UploadOptions): Promise<unknown> {
     const session = options.session ?? this._session;
@@ -234,6 +246,6 @@ export class ApiCore {
       timeoutMs: options.timeoutMs,
     });
     this.checkSession(session);
-    return decode(response);
+    return decode(response, true);
   }
 }

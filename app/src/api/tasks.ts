@@ -176,7 +176,7 @@ export class TaskResource {
     const report = storedForm(entry);
     delete report.type;
     try {
-      await this.core.request('POST', '/rider/location', { body: report, timeoutMs: TASK_REQUEST_TIMEOUT_MS });
+      await this.core.request('POST', '/rider/location', { body: report, timeoutMs: TASK_REQUEST_TIMEOUT_MS, discardAnswer: true });
       return;
     } catch (error) {
       if (!isConnectionFailure(error)) throw error;
@@ -186,10 +186,10 @@ export class TaskResource {
 
   private readonly _senders: Senders = {
     status: async (operation, session) => {
-      await this.core.request('POST', operation.path, { body: operation.body, timeoutMs: TASK_REQUEST_TIMEOUT_MS, session });
+      await this.core.request('POST', operation.path, { body: operation.body, timeoutMs: TASK_REQUEST_TIMEOUT_MS, session, discardAnswer: true });
     },
     location: async (operation, session) => {
-      await this.core.request('POST', '/rider/location', { body: operation.body, timeoutMs: TASK_REQUEST_TIMEOUT_MS, session });
+      await this.core.request('POST', '/rider/location', { body: operation.body, timeoutMs: TASK_REQUEST_TIMEOUT_MS, session, discardAnswer: true });
     },
     media: (operation, session) => this._upload(operation.taskId, operation.kind, operation.path, session),
   };
