@@ -75,6 +75,64 @@ export function classify(error: unknown, timedOut: boolean, timeoutMs: number): 
   return new ConnectionError(message, error);
 }
 
+interface Deadline {
+  readonly at: number;
+  readonly expire: () => void;
+}
+
+/**
+ * The time limits of the requests in flight, on one timer armed for the
+ * earliest of them. A request that ends only leaves the set: with requests
+ * one after another (a replay) the timer is not set and cleared for each.
+ */
+class Deadlines {
+  private readonly _pending = new Set<Deadline>();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _armedAt = Infinity;
+
+  /** Calls `expire` after `ms` unless the returned function is called first. */
+  add(ms: number, expire: () => void): () => void {
+    const deadline: Deadline = { at: Date.now() + ms, expire };
+    this._pending.add(deadline);
+    if (deadline.at < this._armedAt) this._arm(deadline.at);
+    // The timer stays armed when the set empties: it fires once, finds nothing, and is not set again.
+    return () => {
+      this._pending.delete(deadline);
+    };
+  }
+
+  private _arm(at: number): void {
+    this._disarm();
+    this._armedAt = at;
+    const timer = setTimeout(() => this._fire(), Math.max(0, at - Date.now()));
+    // Under Node a timer with nothing left to limit must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
+    this._timer = timer;
+  }
+
+  private _disarm(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this._armedAt = Infinity;
+  }
+
+  private _fire(): void {
+    this._timer = undefined;
+    this._armedAt = Infinity;
+    const now = Date.now();
+    let next = Infinity;
+    for (const deadline of [...this._pending]) {
+      if (deadline.at <= now) {
+        this._pending.delete(deadline);
+        deadline.expire();
+      } else {
+        next = Math.min(next, deadline.at);
+      }
+    }
+    if (next < Infinity) this._arm(next);
+  }
+}
+
 async function bytesOf(response: Response): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
@@ -84,16 +142,18 @@ export function createFetchHttp(options: FetchHttpOptions): Http {
   const doFetch = (input: string, init: RequestInit): Promise<Response> =>
     (options.fetch ?? globalThis.fetch)(input, init);
 
+  const deadlines = new Deadlines();
+
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const headers = requestHeaders(request);
       checkRequest(request.url, headers);
       const controller = new AbortController();
       let timedOut = false;
-      const timer = setTimeout(() => {
+      const done = deadlines.add(request.timeoutMs, () => {
         timedOut = true;
         controller.abort();
-      }, request.timeoutMs);
+      });
       try {
         const response = await doFetch(request.url, {
           method: request.method,
@@ -107,7 +167,7 @@ export function createFetchHttp(options: FetchHttpOptions): Http {
       } catch (error) {
         throw classify(error, timedOut, request.timeoutMs);
       } finally {
-        clearTimeout(timer);
+        done();
       }
     },
 
