@@ -195,6 +195,20 @@ describe('failure classes', () => {
     expect(isConnectionFailure(error)).toBe(true);
   });
 
+  test('each of several requests in flight meets its own limit', async () => {
+    const api = core();
+    const ended: string[] = [];
+    const long = api.request('GET', '/hang', { timeoutMs: 900 }).catch((e: unknown) => (ended.push('long'), e));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const short = api.request('GET', '/hang', { timeoutMs: 200 }).catch((e: unknown) => (ended.push('short'), e));
+    script = { status: 200, type: JSON_TYPE, body: '{}' };
+    await expect(api.request('GET', '/answered', { timeoutMs: 100 })).resolves.toEqual({});
+    expect(await short).toBeInstanceOf(TimeoutError);
+    expect(ended).toEqual(['short']);
+    expect(await long).toBeInstanceOf(TimeoutError);
+    expect(ended).toEqual(['short', 'long']);
+  });
+
   test('headers that arrive without the whole body still time out', async () => {
     const error = await core().request('GET', '/stall-body', { timeoutMs: 300 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);

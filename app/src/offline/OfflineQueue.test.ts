@@ -1,4 +1,3 @@
-import { markRealLiteral } from '../api/json';
 import { MemoryFiles, MemoryKeyValueStore } from '../platform/testing';
 import { copyExtension, MAX_QUEUED_ENTRIES, OFFLINE_QUEUE_KEY, OfflineQueue } from './OfflineQueue';
 
