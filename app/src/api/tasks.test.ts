@@ -4,7 +4,7 @@ import type { HttpRequest, UploadRequest } from '../platform/http';
 import { FakeHttp, json, MemoryFiles, MemoryKeyValueStore, MemoryLog } from '../platform/testing';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
-import { ConnectionError, TimeoutError } from './errors';
+import { ConnectionError, SessionEndedError, TimeoutError } from './errors';
 
 const BASE = 'https://api.test/api/v1';
 const NOW = Date.UTC(2024, 4, 1, 10, 20, 30, 123);
@@ -36,7 +36,7 @@ describe('task operations', () => {
     const { client, http } = setup();
     http.answer(json(200, { data: [taskJson(1), taskJson(2, { id: '2' })] }));
     await expect(client.tasks('assigned')).rejects.toThrow(TypeError);
-    expect(client.taskCache.size).toBe(0);
+    expect(client.taskResource.cachedCount).toBe(0);
     http.answer(json(200, { data: {} }));
     await expect(client.tasks('assigned')).rejects.toThrow(TypeError);
   });
@@ -46,6 +46,53 @@ describe('task operations', () => {
     http.answer(json(200, { data: [] }));
     await client.tasks('successful,failed', '2024-05-01');
     expect(http.requests[0].url).toBe(`${BASE}/tasks?status=successful%2Cfailed&date=2024-05-01`);
+  });
+
+  test('requests by the recipe: no date when none is given, no body on a GET, a blank as "+", one path per task', async () => {
+    const { client, http } = setup();
+    http.answer(json(200, { data: [taskJson(7)] }));
+    await client.tasks('a b');
+    expect(http.requests[0].url).toBe(`${BASE}/tasks?status=a+b`);
+    expect((http.requests[0] as HttpRequest).body).toBeUndefined();
+    expect(http.requests[0].headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer stored-token',
+    });
+    // A cached copy serves only when asked for; otherwise the task is loaded again.
+    await client.task(7, true);
+    expect(http.requests).toHaveLength(1);
+    http.answer(json(200, taskJson(7, { status: 'started' })));
+    expect((await client.task(7)).status).toBe('started');
+    expect(http.requests[1].url).toBe(`${BASE}/tasks/7`);
+    expect(client.taskResource.cached(7)?.status).toBe('started');
+  });
+
+  test('without a stored token neither requests nor uploads carry an Authorization', async () => {
+    const { client, http, storage } = setup();
+    storage.values.delete('api_token');
+    http.answer(json(200, { data: [] })).answer(json(201));
+    await client.tasks('assigned');
+    expect(await client.uploadMedia(7, 'photo', '/tmp/sig.png')).toBe(true);
+    expect(http.requests.map((r) => r.headers.Authorization)).toEqual([undefined, undefined]);
+  });
+
+  test('an upload the service refuses reaches the caller; nothing is copied or queued', async () => {
+    const { client, http, files, storage } = setup();
+    http.answer(json(422, { message: 'Not an image' }));
+    await expect(client.uploadMedia(7, 'photo', '/tmp/sig.png')).rejects.toEqual(new ApiException('Not an image'));
+    expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
+    expect([...files.files.keys()]).toEqual(['/tmp/sig.png']);
+  });
+
+  test('a sign-out empties the task cache', async () => {
+    const { client, http } = setup();
+    http.handler = (request) => (request.url.endsWith('/auth/token') ? json(204) : json(200, taskJson(7)));
+    await client.task(7);
+    await client.logout();
+    expect(client.taskResource.cached(7)).toBeUndefined();
+    await client.task(7, true);
+    expect(http.requests.filter((r) => r.url === `${BASE}/tasks/7`)).toHaveLength(2);
   });
 
   test('request bodies: members in order, a reason only when given', async () => {
@@ -107,7 +154,9 @@ describe('task operations', () => {
 
   test('an upload with the stored token, 30 s limit; one that runs past it is copied and queued', async () => {
     const { client, http, files, storage } = setup();
-    client.token = 'memory-token';
+    storage.values.set('api_token', 'memory-token');
+    await client.restoreToken();
+    storage.values.set('api_token', 'stored-token');
     http.answer(json(201, { id: 1 }));
     expect(await client.uploadMedia(7, 'signature', '/tmp/sig.png')).toBe(true);
     const sent = http.requests[0] as UploadRequest;
@@ -154,23 +203,48 @@ describe('task operations', () => {
     expect([...files.files.keys()]).toEqual(['/tmp/sig.png']);
   });
 
-  test('a task load that ends after a sign-out does not drop a newer load of the same task', async () => {
+  test('a task load answered after a sign-out fills no cache and does not drop a newer load of the same task', async () => {
     const { client, http } = setup();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     http.answer(async () => {
       await gate;
-      return json(200, taskJson(7));
+      return json(200, taskJson(7, { recipient_name: 'Previous rider' }));
     });
     const old = client.task(7);
     await client.logout();
-    http.answer(json(200, taskJson(7)));
+    let fail!: () => void;
+    const failing = new Promise<void>((resolve) => (fail = resolve));
+    http.answer(async () => {
+      await failing;
+      throw new ConnectionError('down');
+    });
     const fresh = client.task(7);
-    expect(client.taskLoads.get(7)).toBe(fresh);
+    expect(client.taskResource.running(7)).toBe(fresh);
     release();
-    await old;
-    expect(client.taskLoads.get(7)).toBe(fresh);
-    await fresh;
-    expect(client.taskLoads.size).toBe(0);
+    await expect(old).rejects.toBeInstanceOf(SessionEndedError);
+    expect(client.taskResource.running(7)).toBe(fresh);
+    expect(client.taskResource.cached(7)).toBeUndefined();
+    fail();
+    await expect(fresh).rejects.toBeInstanceOf(ConnectionError);
+    expect(client.taskResource.runningCount).toBe(0);
+  });
+
+  test('a list or note answered after a sign-out leaves the next session with an empty cache', async () => {
+    const { client, http } = setup();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    http.handler = (request) =>
+      request.url.endsWith('/auth/token')
+        ? json(204)
+        : async () => {
+            await gate;
+            return json(200, request.url.endsWith('/notes') ? { id: 1, body: 'b', created_at: '2024-05-01T10:00:00Z' } : { data: [taskJson(7)] });
+          };
+    const list = client.tasks('assigned');
+    await client.logout();
+    release();
+    await expect(list).rejects.toBeInstanceOf(SessionEndedError);
+    expect(client.taskResource.cachedCount).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { RemoteConfig } from '../branding/remoteConfig';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 import { BackHandler, Linking } from 'react-native';
@@ -71,7 +72,7 @@ describe('a link to a task', () => {
       brandName: 'Croce Verde',
       locationIntervalSeconds: 15,
       notifications: new NotificationService(api, { push: new FakePushMessaging(), localNotifications: new FakeLocalNotifications() }),
-      remoteConfig: {},
+      remoteConfig: RemoteConfig.empty,
       onLocaleChanged: () => {},
       onSignedOut: () => {},
       navigationLabels: {},
@@ -166,7 +167,7 @@ describe('the hardware back button', () => {
         brandName="Croce Verde"
         locationIntervalSeconds={15}
         notifications={new NotificationService(api, { push: new FakePushMessaging(), localNotifications: new FakeLocalNotifications() })}
-        remoteConfig={{}}
+        remoteConfig={RemoteConfig.empty}
         onLocaleChanged={() => {}}
         onSignedOut={() => {}}
         navigationLabels={{}}

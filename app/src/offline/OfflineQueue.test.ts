@@ -1,4 +1,3 @@
-import { markRealLiteral } from '../api/json';
 import { MemoryFiles, MemoryKeyValueStore } from '../platform/testing';
 import { copyExtension, MAX_QUEUED_ENTRIES, OFFLINE_QUEUE_KEY, OfflineQueue } from './OfflineQueue';
 
@@ -21,12 +20,10 @@ function setup(start = Date.UTC(2024, 4, 1, 10, 20, 30, 123)) {
 describe('OfflineQueue', () => {
   test('stores entries in the exact format, "type" first and "queued_at" last', async () => {
     const { queue, stored, tick } = setup();
-    await queue.add({ type: 'status', task_id: 7, status: 'failed', reason: 'Closed', queued_at: 'old' });
+    const stale = { type: 'status', task_id: 7, status: 'failed', reason: 'Closed', queued_at: 'old' } as const;
+    await queue.add(stale);
     tick(1);
-    const location = { type: 'location', latitude: 45, longitude: 9.19, accuracy_meters: 5, recorded_at: '2024-05-01T10:20:29.000Z' };
-    markRealLiteral(location, 'latitude');
-    markRealLiteral(location, 'accuracy_meters');
-    await queue.add(location);
+    await queue.add({ type: 'location', latitude: 45, longitude: 9.19, accuracy_meters: 5, recorded_at: '2024-05-01T10:20:29.000Z' });
     await queue.add({ type: 'media', task_id: 7, kind: 'signature', path: '/documents/pending-proofs/1.png' });
 
     expect(stored()).toBe(
@@ -97,6 +94,31 @@ describe('OfflineQueue', () => {
     expect(files.files.has('/documents/pending-proofs/stray.png')).toBe(true);
     expect(files.files.has('/tmp/signature.png')).toBe(true);
     expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
+  });
+
+  test('a stored list with anything but objects is unreadable and left as it is', async () => {
+    const { queue, storage, stored } = setup();
+    storage.values.set(OFFLINE_QUEUE_KEY, '[{"type":"status"},3]');
+    await expect(queue.read()).rejects.toBeInstanceOf(TypeError);
+    expect(stored()).toBe('[{"type":"status"},3]');
+  });
+
+  test('clear passes over a copy that is already gone, and one that cannot be deleted does not keep the queue', async () => {
+    const { queue, files, storage } = setup();
+    const gone = await queue.persistFile('/tmp/signature.png');
+    const stuck = await queue.persistFile('/tmp/shot.jpeg');
+    const other = await queue.persistFile('/tmp/photo');
+    for (const path of [gone, stuck, other]) await queue.add({ type: 'media', task_id: 1, kind: 'photo', path });
+    await files.delete(gone);
+    const remove = files.delete.bind(files);
+    files.delete = (path: string) => (path === stuck ? Promise.reject(new Error('busy')) : remove(path));
+    await expect(queue.clear()).rejects.toThrow('busy');
+    expect(files.files.has(other)).toBe(false);
+    expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
+
+    files.delete = remove;
+    await queue.add({ type: 'media', task_id: 1, kind: 'photo', path: gone });
+    await expect(queue.clear()).resolves.toBeUndefined();
   });
 
   test('clear on an empty queue only deletes the absent key', async () => {
