@@ -9,13 +9,20 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { baseUrlFor, type Config } from './config.js';
 import { RecordError } from './db/errors.js';
+import { findUserLocale } from './db/locales.js';
 import type { Database } from './db/types.js';
 import { HttpError } from './http/errors.js';
+import { nonFiniteMember } from './http/json.js';
+import { chooseLanguage, translate, type Language } from './http/messages.js';
 import { buildValidatorFactory, schemaErrorFormatter } from './http/validation.js';
+import { metricsPlugin } from './plugins/metrics.js';
+import { openApiPlugin } from './plugins/openapi.js';
+import { healthRoutes } from './routes/health/index.js';
 import { registerRoutes } from './routes/index.js';
 import { BRANDING_PATH } from './views/branding.js';
 
@@ -25,6 +32,8 @@ declare module 'fastify' {
     config: Config;
     /** Base of absolute addresses (images), e.g. "http://127.0.0.1:8080". */
     publicBaseUrl(): string;
+    /** Every route as registered, HEAD routes included; read it once the app is ready. */
+    routeTable: readonly RouteOptions[];
   }
 }
 
@@ -41,6 +50,9 @@ export const REDACTED_PATHS = [
   'req.headers.cookie',
   'headers.authorization',
   'headers.cookie',
+  // The multipart plugin logs the options it gives its parser, request headers included, at trace.
+  '*.headers.authorization',
+  '*.headers.cookie',
   'authorization',
   'password',
   'token',
@@ -72,7 +84,13 @@ class RequestLog extends LogController {
   }
 }
 
+/** What the multipart parser throws for a body that does not follow its boundary. */
+const MALFORMED_MULTIPART = /^(Multipart: Boundary not found|Unexpected end of (form|file)|Malformed part header|Malformed urlencoded form)/;
+
 function refusal(error: FastifyError | Error): { status: number; message: string; headers?: Record<string, string> } {
+  if (MALFORMED_MULTIPART.test(error.message) && !(error as FastifyError).statusCode) {
+    return { status: 400, message: 'The multipart body is malformed' };
+  }
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message, headers: error.headers };
   if (error instanceof RecordError) {
     const status = error.kind === 'conflict' ? 409 : error.kind === 'not_found' ? 404 : 422;
@@ -86,10 +104,27 @@ function refusal(error: FastifyError | Error): { status: number; message: string
   return { status: 500, message: 'Internal server error' };
 }
 
+const MAY_OVERFLOW = /[eE][+]?\d{3}|\d{309}/;
+
 /** Bundles and assets named by their content never change; everything else is checked every time. */
 function webCacheControl(path: string): string {
   const file = path.replace(/\.(br|gz)$/, '').split(/[\\/]/).pop() ?? '';
   return /[.-][0-9a-f]{32}(@\d+x)?\.[a-z0-9]+$/i.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function languageOf(request: FastifyRequest, userLocale?: string | null): Language {
+  return chooseLanguage(userLocale ?? request.authProfile?.locale, request.headers['accept-language']);
+}
+
+/** The signed-in caller's own language when the refusal comes after the sign-in check. */
+async function refusalLanguage(request: FastifyRequest): Promise<Language> {
+  const auth = request.auth as FastifyRequest['auth'] | null;
+  if (!auth || request.authProfile) return languageOf(request);
+  try {
+    return languageOf(request, await findUserLocale(request.server.db, auth.userId));
+  } catch {
+    return languageOf(request);
+  }
 }
 
 /**
@@ -107,6 +142,9 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
     schemaController: { compilersFactory: { buildValidator: buildValidatorFactory() as never } },
   });
 
+  const routeTable: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => void routeTable.push(route));
+  app.decorate('routeTable', routeTable);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('publicBaseUrl', () => {
@@ -125,17 +163,23 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
       return;
     }
     jsonParser(request, body as string, (error, value) => {
-      if (error) done(new HttpError(400, 'The request body is not valid JSON'), undefined);
+      if (error) {
+        done(new HttpError(400, 'The request body is not valid JSON'), undefined);
+        return;
+      }
+      // Only an exponent of three digits or a very long number can overflow to an infinity.
+      const infinite = MAY_OVERFLOW.test(body as string) ? nonFiniteMember(value) : null;
+      if (infinite !== null) done(new HttpError(422, `${infinite} must be a finite number`), undefined);
       else done(null, value);
     });
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const { status, message, headers } = refusal(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ statusCode: status, reason: message }, 'request refused');
     if (headers) reply.headers(headers);
-    return reply.status(status).send({ message });
+    return reply.status(status).send({ message: translate(message, await refusalLanguage(request)) });
   });
 
   const brandingDir = join(config.mediaDir, 'branding');
@@ -176,9 +220,12 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
       reply.header('cache-control', 'no-cache');
       return reply.type('text/html; charset=utf-8').sendFile('index.html', config.webDir);
     }
-    return reply.status(404).send({ message: 'Not found' });
+    return reply.status(404).send({ message: translate('Not found', languageOf(request)) });
   });
 
+  if (config.metrics) app.register(metricsPlugin, config.metrics);
+  app.register(openApiPlugin);
+  app.register(healthRoutes);
   app.register(registerRoutes, { prefix: '/api/v1' });
 
   return app;

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,10 @@ export interface Config {
   port: number;
   host: string;
   dbFile: string;
+  /** postgres://… selects PostgreSQL instead of the SQLite file; never logged, it may hold a password */
+  databaseUrl: string | null;
+  /** PostgreSQL connections per process at most */
+  databasePoolSize: number;
   mediaDir: string;
   /** Absolute base for image addresses; null means "the address the service listens on". */
   publicBaseUrl: string | null;
@@ -27,6 +32,15 @@ export interface Config {
   loginLimits: LoginLimits;
   demoRiderPassword: string | null;
   demoSupervisorPassword: string | null;
+  /** null: no metrics. */
+  metrics: MetricsSettings | null;
+}
+
+export interface MetricsSettings {
+  path: string;
+  /** null: answered on the service's own port. */
+  port: number | null;
+  host: string;
 }
 
 export class ConfigError extends Error {
@@ -49,11 +63,26 @@ function pathSetting(env: Env, key: string, fallback: string): string {
   return isAbsolute(value) ? value : resolve(SERVER_DIR, value);
 }
 
-function parsePort(raw: string): number {
-  if (!/^\d+$/.test(raw)) throw new ConfigError(`KELVANO_PORT must be a whole number from 0 to 65535, got "${raw}"`);
-  const port = Number(raw);
-  if (port > 65535) throw new ConfigError(`KELVANO_PORT must be a whole number from 0 to 65535, got "${raw}"`);
-  return port;
+function parsePort(raw: string, key = 'KELVANO_PORT'): number {
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new ConfigError(`${key} must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** The names proxy-addr knows besides addresses and subnets. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  if (rest.length > 0 || address === undefined) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (prefix === undefined) return true;
+  if (/^\d{1,3}$/.test(prefix)) return Number(prefix) <= (family === 4 ? 32 : 128);
+  // A dotted netmask after an IPv4 address.
+  return family === 4 && isIP(prefix) === 4;
 }
 
 function parseTrustProxy(raw: string | undefined): TrustProxy {
@@ -63,8 +92,48 @@ function parseTrustProxy(raw: string | undefined): TrustProxy {
   if (lower === 'true' || lower === 'yes' || lower === 'on') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   const list = raw.split(',').map((s) => s.trim()).filter(Boolean);
-  if (list.length === 0) throw new ConfigError(`KELVANO_TRUST_PROXY is not understood: "${raw}"`);
+  if (list.length === 0 || !list.every(isProxyEntry)) {
+    throw new ConfigError(
+      `KELVANO_TRUST_PROXY must be true, false, a hop count or a comma-separated list of addresses and subnets, got "${raw}"`,
+    );
+  }
   return list;
+}
+
+function parseMetrics(env: Env): MetricsSettings | null {
+  const path = text(env, 'KELVANO_METRICS_PATH') ?? '/metrics';
+  if (path.toLowerCase() === 'off') return null;
+  if (!/^\/[A-Za-z0-9._~\/-]*$/.test(path) || path === '/' || path === '/api' || path.startsWith('/api/')) {
+    throw new ConfigError(`KELVANO_METRICS_PATH must be a path such as /metrics outside /api, or "off", got "${path}"`);
+  }
+  const portText = text(env, 'KELVANO_METRICS_PORT');
+  return {
+    path,
+    port: portText === undefined ? null : parsePort(portText, 'KELVANO_METRICS_PORT'),
+    host: text(env, 'KELVANO_METRICS_HOST') ?? '127.0.0.1',
+  };
+}
+
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The address is not repeated in the message: it may hold a password.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname && !url.searchParams.has('host')) {
+    throw new ConfigError('KELVANO_DATABASE_URL must be a postgres:// address, e.g. postgres://user@db.example:5432/kelvano');
+  }
+  return raw;
+}
+
+function parsePoolSize(raw: string): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 1000) {
+    throw new ConfigError(`KELVANO_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${raw}"`);
+  }
+  return Number(raw);
 }
 
 function parseBaseUrl(raw: string | undefined): string | null {
@@ -85,9 +154,13 @@ function parseBaseUrl(raw: string | undefined): string | null {
  * Reads the service settings from environment variables.
  *
  * KELVANO_PORT (8080), KELVANO_HOST (127.0.0.1), KELVANO_DB_FILE (data/kelvano.sqlite),
+ * KELVANO_DATABASE_URL (unset: the SQLite file; postgres://… selects PostgreSQL),
+ * KELVANO_DATABASE_POOL_SIZE (10),
  * KELVANO_MEDIA_DIR (data/media), KELVANO_PUBLIC_BASE_URL (http://HOST:PORT),
  * KELVANO_LOG_LEVEL (info), KELVANO_WEB_DIR (../app/dist), KELVANO_UPLOAD_LIMIT_MB (25),
  * KELVANO_TRUST_PROXY (false; true, a hop count or a comma-separated address list),
+ * KELVANO_METRICS_PATH (/metrics; "off" for none), KELVANO_METRICS_PORT (the service's port),
+ * KELVANO_METRICS_HOST (127.0.0.1, with a port of their own),
  * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD.
  * Relative paths are taken from the server folder.
  */
@@ -110,6 +183,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host,
     dbFile: pathSetting(env, 'KELVANO_DB_FILE', 'data/kelvano.sqlite'),
+    databaseUrl: parseDatabaseUrl(text(env, 'KELVANO_DATABASE_URL')),
+    databasePoolSize: parsePoolSize(text(env, 'KELVANO_DATABASE_POOL_SIZE') ?? '10'),
     mediaDir: pathSetting(env, 'KELVANO_MEDIA_DIR', 'data/media'),
     publicBaseUrl: parseBaseUrl(text(env, 'KELVANO_PUBLIC_BASE_URL')),
     logLevel,
@@ -120,6 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimits: { windowMs: 15 * 60 * 1000, perAccount: 5, perAddress: 20 },
     demoRiderPassword: env.KELVANO_DEMO_RIDER_PASSWORD || null,
     demoSupervisorPassword: env.KELVANO_DEMO_SUPERVISOR_PASSWORD || null,
+    metrics: parseMetrics(env),
   };
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrateToLatest, openDatabase } from './db/index.js';
+import { databaseTarget, migrateToLatest, openDatabase } from './db/index.js';
 import type { Database } from './db/types.js';
 import { seedDemo, type DemoAccount } from './seed.js';
 
@@ -19,7 +19,7 @@ export interface RunningService {
 /** Opens and migrates the database, optionally seeds the demo, and starts listening. */
 export async function startService(options: { config?: Config; seed?: boolean } = {}): Promise<RunningService> {
   const config = options.config ?? loadConfig();
-  const db = openDatabase(config.dbFile);
+  const db = openDatabase(databaseTarget(config));
   try {
     await migrateToLatest(db);
     const demoAccounts = options.seed ? (await seedDemo(db, config)).accounts : [];

@@ -18,11 +18,11 @@ describe('refusals', () => {
   });
   after(() => t.close());
 
-  it('answers an unknown path with 404 {"message"}', async () => {
+  it('answers an unknown path with 404 {"message"}, in Italian when nothing names a language', async () => {
     for (const [method, path] of [['GET', '/nothing-here'], ['POST', '/auth/nothing'], ['DELETE', '/tasks-nope/1']]) {
       const answer = await t.api(method!, path!);
       assert.equal(answer.status, 404);
-      assert.deepEqual(answer.body, { message: 'Not found' });
+      assert.deepEqual(answer.body, { message: 'Non trovato' });
     }
   });
 
@@ -34,7 +34,7 @@ describe('refusals', () => {
 });
 
 describe('a failure inside the service', () => {
-  it('answers 500 "Internal server error" without stack or SQL', async () => {
+  it('answers 500 "Errore interno del server" without stack or SQL', async () => {
     const t = await startTestApp();
     try {
       const org = await t.createOrg();
@@ -43,7 +43,7 @@ describe('a failure inside the service', () => {
       await sql`DROP TABLE app_config`.execute(t.db);
       const answer = await t.api('GET', '/app-config', { token });
       assert.equal(answer.status, 500);
-      assert.deepEqual(answer.body, { message: 'Internal server error' });
+      assert.deepEqual(answer.body, { message: 'Errore interno del server' });
       assert.doesNotMatch(answer.text, /app_config|SELECT|at .*\.ts/);
     } finally {
       await t.close();
@@ -139,12 +139,12 @@ describe('static files', () => {
       assert.equal(logo.headers.get('content-type'), 'image/png');
       const missingImage = await get('/media/branding/none.png');
       assert.equal(missingImage.status, 404);
-      assert.deepEqual(await missingImage.json(), { message: 'Not found' });
+      assert.deepEqual(await missingImage.json(), { message: 'Non trovato' });
       assert.equal((await get('/media/branding/../../kelvano.sqlite')).status, 404);
 
       const api = await get('/api/v1/unknown');
       assert.equal(api.status, 404);
-      assert.deepEqual(await api.json(), { message: 'Not found' });
+      assert.deepEqual(await api.json(), { message: 'Non trovato' });
     } finally {
       await s.close();
       rmSync(web, { recursive: true, force: true });

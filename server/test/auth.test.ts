@@ -53,7 +53,7 @@ describe('sign-in and sessions', () => {
       { email: disabled.email, password: DEFAULT_PASSWORD },
     ];
     const answers = [];
-    for (const body of cases) answers.push(await t.api('POST', '/auth/login', { body }));
+    for (const body of cases) answers.push(await t.api('POST', '/auth/login', { body, headers: { 'accept-language': 'en' } }));
     for (const a of answers) {
       assert.equal(a.status, 401);
       assert.deepEqual(a.body, { message: 'Invalid e-mail or password' });
@@ -100,7 +100,7 @@ describe('sign-in and sessions', () => {
       ['{"email": ', 400, /not valid JSON/],
     ];
     for (const [body, status, message] of cases) {
-      const answer = await t.api('POST', '/auth/login', { body });
+      const answer = await t.api('POST', '/auth/login', { body, headers: { 'accept-language': 'en' } });
       assert.equal(answer.status, status, JSON.stringify(body));
       assert.match(answer.body.message, message);
     }
@@ -154,7 +154,7 @@ describe('sign-in and sessions', () => {
     for (let i = 0; i < 3; i++) assert.equal((await t.api('GET', '/auth/me', { token })).status, 200);
     const out = { write: () => true };
     const code = await runCli(['user', 'disable', user.email], { stdin: Readable.from([]), stdout: out, stderr: out }, {
-      KELVANO_DB_FILE: t.config.dbFile,
+      ...t.database.env,
       KELVANO_MEDIA_DIR: t.config.mediaDir,
     });
     assert.equal(code, 0);
@@ -166,7 +166,7 @@ describe('sign-in and sessions', () => {
     const user = await t.createUser({ organisationId: orgId, name: 'Before' });
     const token = await t.login(user.email);
     assert.equal((await t.api('GET', '/auth/me', { token })).body.name, 'Before');
-    const other = openDatabase(t.config.dbFile);
+    const other = openDatabase(t.database.target);
     try {
       await updateOwnProfile(other, user.id, { name: 'After' });
     } finally {

@@ -51,7 +51,8 @@ describe('position reports', () => {
   });
 
   test('the last position follows the newest report, not the last one to arrive', async () => {
-    const rider = w.supervisor;
+    const user = await w.t.createUser({ organisationId: w.orgId, name: 'Sara Galli' });
+    const rider = { id: user.id, token: await w.t.login(user.email) };
     await w.t.api('POST', '/rider/location', { token: rider.token, body: report({ recorded_at: '2026-07-15T09:00:00.000Z', latitude: 45.1 }) });
     await w.t.api('POST', '/rider/location', { token: rider.token, body: report({ recorded_at: '2026-07-15T09:00:30.000Z', latitude: 45.2 }) });
     // a report queued offline arrives late

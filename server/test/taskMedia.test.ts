@@ -205,7 +205,7 @@ describe('the upload limit', () => {
     for (const size of [limit + 1, limit * 4]) {
       const answer = await upload(w, id, { kind: 'photo', file: image(JPEG_HEAD, size) });
       assert.equal(answer.status, 413, String(size));
-      assert.equal(answer.body.message, 'The file is larger than the limit of 0.25 MB');
+      assert.equal(answer.body.message, 'Il file supera il limite di 0.25 MB');
     }
     assert.deepEqual(filesUnder(w.t.config.mediaDir).filter((f) => !f.includes('/branding/')), []);
     assert.deepEqual(await w.t.db.selectFrom('task_media').select('id').execute(), []);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
+import { openDatabase } from '../src/db/index.js';
 import { addNoteAs } from '../src/tasks/admin.js';
 import { startTaskWorld, type TaskWorld } from './taskWorld.js';
 
@@ -190,15 +190,15 @@ describe('reading tasks', () => {
     assert.equal((await list())[0].notes[0].user.name, 'Giulia Verdi-Neri');
     await w.t.db.updateTable('users').set({ name: 'Giulia Verdi' }).where('id', '=', w.supervisor.id).execute();
 
-    // another process (the command line, say) writing to the same database file
-    const other = new SQLite(w.t.config.dbFile);
+    // another process (the command line, say) writing to the same database
+    const other = openDatabase(w.t.database.target);
     try {
-      other.prepare("UPDATE tasks SET recipient_name = 'Changed elsewhere' WHERE id = ?").run(id);
+      await other.updateTable('tasks').set({ recipient_name: 'Changed elsewhere' }).where('id', '=', id).execute();
       assert.equal((await list())[0].recipient_name, 'Changed elsewhere');
-      other.prepare("UPDATE task_assignments SET status = 'withdrawn' WHERE task_id = ?").run(id);
+      await other.updateTable('task_assignments').set({ status: 'withdrawn' }).where('task_id', '=', id).execute();
       assert.deepEqual(await list(), []);
     } finally {
-      other.close();
+      await other.destroy();
     }
   });
 
@@ -321,7 +321,7 @@ describe('status changes', () => {
       const id = await w.task({ status: from });
       const answer = await w.t.api('POST', `/tasks/${id}/status`, { token: w.rider.token, body: { status: to, ...extra } });
       assert.equal(answer.status, 422, `${to} ${JSON.stringify(extra)}`);
-      assert.match(answer.body.message, /reason/);
+      assert.match(answer.body.message, /motivo/);
     }
   });
 
@@ -413,13 +413,13 @@ describe('offers', () => {
 
   test('answers without an open offer, or to a closed task, are refused', async () => {
     const accepted = await w.task();
-    const noOffer = await w.t.api('POST', `/tasks/${accepted}/respond`, { token: w.rider.token, body: { response: 'accept' } });
+    const noOffer = await w.t.api('POST', `/tasks/${accepted}/respond`, { token: w.rider.token, body: { response: 'decline' } });
     assert.equal(noOffer.status, 409);
 
     const offered = await w.task({ assignTo: [], offerTo: [w.rider.id] });
     await w.t.api('POST', `/tasks/${offered}/respond`, { token: w.rider.token, body: { response: 'accept' } });
-    const twice = await w.t.api('POST', `/tasks/${offered}/respond`, { token: w.rider.token, body: { response: 'accept' } });
-    assert.equal(twice.status, 409);
+    const changedMind = await w.t.api('POST', `/tasks/${offered}/respond`, { token: w.rider.token, body: { response: 'decline' } });
+    assert.equal(changedMind.status, 409);
 
     const cancelled = await w.task({ assignTo: [], offerTo: [w.rider.id], status: 'cancelled' });
     const late = await w.t.api('POST', `/tasks/${cancelled}/respond`, { token: w.rider.token, body: { response: 'accept' } });

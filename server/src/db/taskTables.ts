@@ -31,13 +31,23 @@ export interface TasksTable {
   updated_at: Instant;
 }
 
-export type AssignmentStatus = 'offered' | 'accepted' | 'declined' | 'withdrawn';
+/**
+ * "declined": the rider turned the offer down; "withdrawn": the rider gave an accepted task
+ * back; "refused": the rider declined the task after accepting it (status "declined"), which
+ * ends that rider's part only: the task itself goes on, and to that rider it reads "declined".
+ */
+export type AssignmentStatus = 'offered' | 'accepted' | 'declined' | 'withdrawn' | 'refused';
 
 export interface TaskAssignmentsTable {
   id: Generated<number>;
   task_id: number;
   user_id: number;
   status: AssignmentStatus;
+  /**
+   * The task's scheduled_at, copied so that a rider's day is read from the rider's own rows of
+   * one index. Whatever moves a task in time must move its assignments with it.
+   */
+  scheduled_at: Instant;
   reason: string | null;
   responded_at: Instant | null;
   created_at: CreatedAt;
@@ -112,10 +122,12 @@ export interface DeviceTokensTable {
   last_seen_at: Instant;
 }
 
-/** Moved on by triggers whenever anything a task list shows changes in the organisation. */
-export interface TaskListVersionsTable {
-  organisation_id: number;
-  version: number;
+/** Sign-in attempts of one account ("account:<e-mail key>") or client address ("address:<ip>"). */
+export interface LoginThrottlesTable {
+  key: string;
+  /** JSON text: attempt times in milliseconds since the epoch, oldest first */
+  attempts: string;
+  updated_at: Instant;
 }
 
 export interface TaskTables {
@@ -127,5 +139,5 @@ export interface TaskTables {
   rider_locations: RiderLocationsTable;
   rider_last_locations: RiderLastLocationsTable;
   device_tokens: DeviceTokensTable;
-  task_list_versions: TaskListVersionsTable;
+  login_throttles: LoginThrottlesTable;
 }

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { canonicalIds } from '../http/ids.js';
+import { accessPlugin, withAccess } from '../plugins/access.js';
 import { authPlugin } from '../plugins/auth.js';
 import { appConfigRoutes } from './app-config/index.js';
 import { loginRoutes, sessionRoutes } from './auth/index.js';
@@ -14,10 +16,14 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(async (authed) => {
     await authed.register(authPlugin);
-    await authed.register(sessionRoutes);
-    await authed.register(brandingRoutes);
-    await authed.register(taskRoutes);
-    await authed.register(riderRoutes);
-    await authed.register(deviceTokenRoutes);
+    await authed.register(accessPlugin);
+    await authed.register(withAccess('own-account', sessionRoutes));
+    await authed.register(withAccess('own-account', brandingRoutes));
+    await authed.register(async (tasks) => {
+      tasks.addHook('preValidation', canonicalIds('Task not found'));
+      await tasks.register(withAccess('own-tasks', taskRoutes));
+    });
+    await authed.register(withAccess('rider-reports', riderRoutes));
+    await authed.register(withAccess('own-devices', deviceTokenRoutes));
   });
 }

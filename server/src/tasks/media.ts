@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
-import { isUniqueViolation } from '../db/errors.js';
-import { nowIso } from '../db/index.js';
+import { deleteTaskMedia, findTaskMedia, insertTaskMedia } from '../db/media.js';
 import type { Database } from '../db/types.js';
 import type { MediaKind } from '../db/taskTables.js';
 import { HttpError } from '../http/errors.js';
@@ -88,15 +87,7 @@ function limitMessage(limitBytes: number): string {
   return `The file is larger than the limit of ${Number(mb.toFixed(2))} MB`;
 }
 
-function mediaJson(row: {
-  id: number;
-  task_id: number;
-  kind: MediaKind;
-  content_type: string;
-  size_bytes: number;
-  sha256: string;
-  created_at: string;
-}): MediaJson {
+function mediaJson(row: MediaJson): MediaJson {
   return {
     id: row.id,
     task_id: row.task_id,
@@ -108,16 +99,6 @@ function mediaJson(row: {
   };
 }
 
-async function findExisting(db: Kysely<Database>, taskId: number, kind: MediaKind, sha256: string) {
-  return db
-    .selectFrom('task_media')
-    .select(['id', 'task_id', 'kind', 'content_type', 'size_bytes', 'sha256', 'created_at'])
-    .where('task_id', '=', taskId)
-    .where('kind', '=', kind)
-    .where('sha256', '=', sha256)
-    .executeTakeFirst();
-}
-
 async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
 }
@@ -126,11 +107,15 @@ async function removeQuietly(path: string): Promise<void> {
  * Streams one uploaded file into a temporary file of the media directory, checks it, and keeps
  * it under a generated name. An identical file already stored for the task and kind is not
  * stored twice: `created` is then false and the earlier record is answered.
+ *
+ * `confirm` is asked once the medium is recorded, since an upload may take long enough for the
+ * rider to lose the task meanwhile: when it throws, the record and the file are removed again.
  */
 export async function storeTaskMedia(
   db: Kysely<Database>,
   options: StoreOptions,
   upload: { taskId: number; userId: number; kind: MediaKind; file: IncomingFile },
+  confirm: () => Promise<unknown> = async () => undefined,
 ): Promise<{ media: MediaJson; created: boolean }> {
   const incomingDir = join(options.mediaDir, INCOMING_FOLDER);
   const finalDir = join(options.mediaDir, TASK_MEDIA_FOLDER);
@@ -159,9 +144,10 @@ export async function storeTaskMedia(
   }
 
   const sha256 = inspector.hash.digest('hex');
-  const existing = await findExisting(db, upload.taskId, upload.kind, sha256);
+  const existing = await findTaskMedia(db, upload.taskId, upload.kind, sha256);
   if (existing) {
     await removeQuietly(tempPath);
+    await confirm();
     return { media: mediaJson(existing), created: false };
   }
 
@@ -172,28 +158,30 @@ export async function storeTaskMedia(
     throw error;
   });
   try {
-    const row = await db
-      .insertInto('task_media')
-      .values({
-        task_id: upload.taskId,
-        user_id: upload.userId,
-        kind: upload.kind,
-        stored_name: storedName,
-        content_type: inspector.type.contentType,
-        size_bytes: inspector.size,
-        sha256,
-        created_at: nowIso(),
-      })
-      .returning(['id', 'task_id', 'kind', 'content_type', 'size_bytes', 'sha256', 'created_at'])
-      .executeTakeFirstOrThrow();
-    return { media: mediaJson(row), created: true };
+    const stored = await insertTaskMedia(db, {
+      taskId: upload.taskId,
+      userId: upload.userId,
+      kind: upload.kind,
+      storedName,
+      contentType: inspector.type.contentType,
+      sizeBytes: inspector.size,
+      sha256,
+    });
+    // The same file arrived twice at once and the other upload stored it.
+    if (!stored.created) {
+      await removeQuietly(finalPath);
+      await confirm();
+      return { media: mediaJson(stored.media), created: false };
+    }
+    try {
+      await confirm();
+    } catch (error) {
+      await deleteTaskMedia(db, stored.media.id);
+      throw error;
+    }
+    return { media: mediaJson(stored.media), created: true };
   } catch (error) {
     await removeQuietly(finalPath);
-    if (isUniqueViolation(error)) {
-      // The same file arrived twice at once; the other upload stored it.
-      const raced = await findExisting(db, upload.taskId, upload.kind, sha256);
-      if (raced) return { media: mediaJson(raced), created: false };
-    }
     throw error;
   }
 }

@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Capability } from '../src/auth/roles.js';
+import { startTaskWorld, type Person, type TaskWorld } from './taskWorld.js';
+
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(512, 7)]);
+
+type Caller = 'anonymous' | 'rider' | 'another rider' | 'supervisor' | 'dispatcher' | 'admin' | 'another organisation';
+const CALLERS: Caller[] = ['anonymous', 'rider', 'another rider', 'supervisor', 'dispatcher', 'admin', 'another organisation'];
+
+interface Request {
+  path: string;
+  body?: unknown;
+  form?: FormData;
+}
+
+/** A task made for one route's request; the rider holds it, nobody else does. */
+type TaskSetup = 'accepted' | 'offered';
+
+interface PublicRoute {
+  public: true;
+  request: () => Request;
+  ok: number;
+}
+
+interface GuardedRoute {
+  access: Capability;
+  /** Only riders may call it; everyone else is refused with 403. */
+  ridersOnly?: true;
+  task?: TaskSetup;
+  request: (taskId: number) => Request;
+  ok: number;
+}
+
+/** Every route of the service: a route that is added without a line here fails the test. */
+const EXPECTED: Record<string, PublicRoute | GuardedRoute> = {
+  'GET /': { public: true, request: () => ({ path: '/' }), ok: 200 },
+  'GET /health': { public: true, request: () => ({ path: '/health' }), ok: 200 },
+  'GET /metrics': { public: true, request: () => ({ path: '/metrics' }), ok: 200 },
+  'GET /media/branding/*': { public: true, request: () => ({ path: '/media/branding/none.png' }), ok: 404 },
+  'GET /api/v1/openapi.json': { public: true, request: () => ({ path: '/api/v1/openapi.json' }), ok: 200 },
+  'GET /api/v1/app-config': { public: true, request: () => ({ path: '/api/v1/app-config' }), ok: 200 },
+  'POST /api/v1/auth/login': {
+    public: true,
+    request: () => ({ path: '/api/v1/auth/login', body: { email: `nobody-${Math.random()}@example.test`, password: 'wrong' } }),
+    ok: 401,
+  },
+  'DELETE /api/v1/auth/token': { access: 'own-account', request: () => ({ path: '/api/v1/auth/token' }), ok: 204 },
+  'GET /api/v1/auth/me': { access: 'own-account', request: () => ({ path: '/api/v1/auth/me' }), ok: 200 },
+  'PUT /api/v1/auth/me': {
+    access: 'own-account',
+    request: () => ({ path: '/api/v1/auth/me', body: { phone: '+39 02 1234' } }),
+    ok: 200,
+  },
+  'GET /api/v1/branding': { access: 'own-account', request: () => ({ path: '/api/v1/branding' }), ok: 200 },
+  'GET /api/v1/tasks': { access: 'own-tasks', request: () => ({ path: '/api/v1/tasks?status=assigned' }), ok: 200 },
+  'GET /api/v1/tasks/:id': { access: 'own-tasks', task: 'accepted', request: (id) => ({ path: `/api/v1/tasks/${id}` }), ok: 200 },
+  'POST /api/v1/tasks/:id/status': {
+    access: 'own-tasks',
+    task: 'accepted',
+    request: (id) => ({ path: `/api/v1/tasks/${id}/status`, body: { status: 'acknowledged' } }),
+    ok: 200,
+  },
+  'POST /api/v1/tasks/:id/notes': {
+    access: 'own-tasks',
+    task: 'accepted',
+    request: (id) => ({ path: `/api/v1/tasks/${id}/notes`, body: { body: 'Gate code 1234' } }),
+    ok: 201,
+  },
+  'POST /api/v1/tasks/:id/respond': {
+    access: 'own-tasks',
+    task: 'offered',
+    request: (id) => ({ path: `/api/v1/tasks/${id}/respond`, body: { response: 'accept' } }),
+    ok: 200,
+  },
+  'POST /api/v1/tasks/:id/withdraw': {
+    access: 'own-tasks',
+    task: 'accepted',
+    request: (id) => ({ path: `/api/v1/tasks/${id}/withdraw`, body: { reason: 'Flat tyre' } }),
+    ok: 200,
+  },
+  'POST /api/v1/tasks/:id/media': {
+    access: 'own-tasks',
+    task: 'accepted',
+    request: (id) => {
+      const form = new FormData();
+      form.append('kind', 'photo');
+      form.append('file', new Blob([JPEG]), 'proof.jpg');
+      return { path: `/api/v1/tasks/${id}/media`, form };
+    },
+    ok: 201,
+  },
+  'POST /api/v1/rider/location': {
+    access: 'rider-reports',
+    ridersOnly: true,
+    request: () => ({
+      path: '/api/v1/rider/location',
+      body: { latitude: 45.46, longitude: 9.19, accuracy_meters: 8, recorded_at: new Date().toISOString() },
+    }),
+    ok: 201,
+  },
+  'POST /api/v1/device-tokens': {
+    access: 'own-devices',
+    request: () => ({ path: '/api/v1/device-tokens', body: { token: `push-${Math.random()}`, platform: 'web' } }),
+    ok: 200,
+  },
+};
+
+describe('who may call what', () => {
+  let w: TaskWorld;
+  const people = new Map<Caller, Person>();
+  let routes: { key: string; method: string; access: unknown }[];
+
+  before(async () => {
+    w = await startTaskWorld();
+    const person = async (role: string, organisationId = w.orgId) => {
+      const user = await w.t.createUser({ organisationId, role });
+      return { id: user.id, email: user.email, name: user.name, token: await w.t.login(user.email) };
+    };
+    people.set('rider', w.rider);
+    people.set('another rider', w.colleague);
+    people.set('supervisor', w.supervisor);
+    people.set('dispatcher', await person('dispatcher'));
+    people.set('admin', await person('admin'));
+    people.set('another organisation', w.outsider);
+    routes = w.t.app.routeTable
+      .flatMap((route) => [route.method].flat().map((method) => ({ method, route })))
+      .filter(({ method }) => method !== 'HEAD')
+      .map(({ method, route }) => ({ key: `${method} ${route.url}`, method, access: route.config?.access }));
+  });
+  after(() => w.close());
+
+  test('every route has an expectation, and its declared access is the expected one', () => {
+    const keys = routes.map((r) => r.key);
+    assert.deepEqual(keys.filter((k) => !(k in EXPECTED)), [], 'routes without an expectation');
+    assert.deepEqual(Object.keys(EXPECTED).filter((k) => !keys.includes(k)), [], 'expectations without a route');
+    for (const { key, access } of routes) {
+      const rule = EXPECTED[key]!;
+      assert.equal(access, 'public' in rule ? undefined : rule.access, key);
+    }
+  });
+
+  test('every route × every kind of caller', async () => {
+    const outcomes: string[] = [];
+    for (const { key, method } of routes) {
+      const rule = EXPECTED[key];
+      if (!rule) continue;
+      for (const caller of CALLERS) {
+        const person = people.get(caller);
+        let expected: number;
+        let request: Request;
+        if ('public' in rule) {
+          expected = rule.ok;
+          request = rule.request();
+        } else {
+          const taskId = rule.task
+            ? await w.task(rule.task === 'offered' ? { assignTo: [], offerTo: [w.rider.id] } : {})
+            : 0;
+          request = rule.request(taskId);
+          if (!person) expected = 401;
+          else if (rule.ridersOnly && caller !== 'rider' && caller !== 'another rider' && caller !== 'another organisation')
+            expected = 403;
+          else if (rule.task && caller !== 'rider') expected = 404;
+          else expected = rule.ok;
+        }
+        // Signing out ends the session: it gets a session of its own.
+        const token =
+          person && key === 'DELETE /api/v1/auth/token' ? await w.t.login(person.email) : person?.token;
+        const headers: Record<string, string> = { accept: 'application/json' };
+        if (token) headers.authorization = `Bearer ${token}`;
+        let body: string | FormData | undefined;
+        if (request.form) body = request.form;
+        else if (request.body !== undefined) {
+          headers['content-type'] = 'application/json';
+          body = JSON.stringify(request.body);
+        }
+        const answer = await fetch(w.t.baseUrl + request.path, { method, headers, body });
+        const text = await answer.text();
+        if (answer.status !== expected) outcomes.push(`${key} as ${caller}: ${answer.status}, expected ${expected} ${text}`);
+        if (expected === 404 && !('public' in rule)) {
+          // A task of somebody else reads exactly as a task that does not exist.
+          const missing = await fetch(w.t.baseUrl + rule.request(999_999).path, { method, headers, body: request.form ? rule.request(999_999).form : body });
+          assert.equal(await missing.text(), text, `${key} as ${caller}`);
+        }
+      }
+    }
+    assert.deepEqual(outcomes, []);
+  });
+});
+
+test('a signed-in route that names no known capability stops the start', async () => {
+  const { default: Fastify } = await import('fastify');
+  const { accessPlugin, withAccess } = await import('../src/plugins/access.js');
+  for (const config of [{}, { access: 'everything' }]) {
+    const app = Fastify();
+    await app.register(async (scope) => {
+      await scope.register(accessPlugin);
+      await scope.register(withAccess('own-tasks', async (routes) => void routes.get('/fine', async () => 'ok')));
+      scope.get('/forgotten', { config: config as never }, async () => 'unguarded');
+    });
+    await assert.rejects(async () => void (await app.ready()), /GET \/forgotten declares no known access capability/);
+    await app.close().catch(() => undefined);
+  }
+});
