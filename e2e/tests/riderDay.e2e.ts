@@ -1,8 +1,5 @@
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { cli, signIn, type Account } from '../support/app';
-import { repoRoot, serviceEnv } from '../support/env';
 
 const ORG = 'Kelvano Demo';
 const SAVED_OFFLINE = 'Salvato offline. Verrà sincronizzato automaticamente.';
@@ -53,19 +50,39 @@ async function serviceTask(request: APIRequestContext, token: string, id: number
   return { status: answer.status(), body: answer.status() === 200 ? ((await answer.json()) as Record<string, unknown>) : null };
 }
 
-/** The kinds of the proof media the service stored for a task, read from its database. */
-function storedMedia(taskId: number): Promise<string[]> {
-  const script =
-    "const D=require('better-sqlite3');const db=new D(process.argv[1],{readonly:true,fileMustExist:true});" +
-    "process.stdout.write(JSON.stringify(db.prepare('select kind from task_media where task_id=? order by id').all(Number(process.argv[2])).map(r=>r.kind)));db.close()";
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['-e', script, serviceEnv.KELVANO_DB_FILE, String(taskId)],
-      { cwd: join(repoRoot, 'server'), timeout: 20_000 },
-      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(JSON.parse(stdout) as string[])),
-    );
+interface UploadAnswer {
+  status: number;
+  media: { id: number; kind: string; task_id: number } | null;
+  body: Buffer | null;
+  contentType: string;
+}
+
+/** The service's answers to the proof uploads that the app sends for a task, as they arrive. */
+function watchUploads(page: Page, taskId: number): UploadAnswer[] {
+  const answers: UploadAnswer[] = [];
+  page.on('response', async (response) => {
+    const request = response.request();
+    if (request.method() !== 'POST' || new URL(response.url()).pathname !== `/api/v1/tasks/${taskId}/media`) return;
+    answers.push({
+      status: response.status(),
+      media: await response.json().catch(() => null),
+      body: request.postDataBuffer(),
+      contentType: (await request.allHeaders())['content-type'] ?? '',
+    });
   });
+  return answers;
+}
+
+/**
+ * Sends an upload again as the rider's own client: the service answers 200 with the record it
+ * already holds when that file is stored for the task.
+ */
+async function uploadAgain(request: APIRequestContext, token: string, taskId: number, upload: UploadAnswer) {
+  const answer = await request.post(`/api/v1/tasks/${taskId}/media`, {
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': upload.contentType },
+    data: upload.body!,
+  });
+  return { status: answer.status(), media: (await answer.json()) as { id: number; kind: string } };
 }
 
 /** Only the service on loopback: map tiles and address searches of the public services are refused. */
@@ -118,6 +135,7 @@ test.describe('a rider’s day', () => {
     const account = await newRider('complete');
     const reference = `E2E-C-${Date.now()}`;
     const id = await newTask({ recipient: 'Giovanni Colombo', reference, proof: true, assignTo: account.email });
+    const uploads = watchUploads(page, id);
     const token = await signIn(page, account);
 
     await openTask(page, id, reference);
@@ -139,7 +157,7 @@ test.describe('a rider’s day', () => {
     await signature(page);
     await expect(page.getByText(SAVED_OFFLINE)).toBeVisible();
     expect((await serviceTask(request, token, id)).body!.status).toBe('inprogress');
-    expect(await storedMedia(id)).toEqual([]);
+    expect(uploads).toEqual([]);
 
     // Back on the list, the reload fails while offline.
     await back(page);
@@ -150,7 +168,11 @@ test.describe('a rider’s day', () => {
     await expect
       .poll(async () => (await serviceTask(request, token, id)).body!.status, { timeout: REPLAY_PERIOD_MS + 10_000 })
       .toBe('successful');
-    await expect.poll(() => storedMedia(id), { timeout: 15_000 }).toEqual(['signature']);
+    await expect.poll(() => uploads.map((u) => [u.status, u.media?.kind]), { timeout: 15_000 }).toEqual([[201, 'signature']]);
+    // The service holds the signature: the same file again is the record it already has.
+    const [stored] = uploads;
+    expect(stored!.body, 'the upload body as the browser sent it').not.toBeNull();
+    expect(await uploadAgain(request, token, id, stored!)).toEqual({ status: 200, media: stored!.media });
 
     await page.getByTestId('view-history').click();
     await expect(page.getByTestId(`task-card-${id}`)).toBeVisible();
