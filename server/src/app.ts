@@ -85,7 +85,16 @@ class RequestLog extends LogController {
 }
 
 /** What the multipart parser throws for a body that does not follow its boundary. */
-const MALFORMED_MULTIPART = /^(Multipart: Boundary not found|Unexpected end of (form|file)|Malformed part header|Malformed urlencoded form)/;
+const MALFORMED_MULTIPART =
+  /^(Multipart: Boundary not found|Boundary required|Unexpected end of (multipart data|form|file)|Malformed part header)/;
+
+/** Fastify refuses a multipart type whose boundary parameter is empty as a type it does not know. */
+function isMultipartWithoutBoundary(error: FastifyError, request: FastifyRequest): boolean {
+  return (
+    error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' &&
+    /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')
+  );
+}
 
 function refusal(error: FastifyError | Error): { status: number; message: string; headers?: Record<string, string> } {
   if (MALFORMED_MULTIPART.test(error.message) && !(error as FastifyError).statusCode) {
@@ -175,7 +184,9 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const { status, message, headers } = refusal(error);
+    const { status, message, headers } = isMultipartWithoutBoundary(error, request)
+      ? { status: 400, message: 'The multipart body is malformed', headers: undefined }
+      : refusal(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ statusCode: status, reason: message }, 'request refused');
     if (headers) reply.headers(headers);

@@ -49,6 +49,12 @@ it('refuses bad settings with a clear error', () => {
     [{ KELVANO_LOG_LEVEL: 'loud' }, /KELVANO_LOG_LEVEL/],
     [{ KELVANO_UPLOAD_LIMIT_MB: '0' }, /KELVANO_UPLOAD_LIMIT_MB/],
     [{ KELVANO_PUBLIC_BASE_URL: 'rider.example.test' }, /KELVANO_PUBLIC_BASE_URL/],
+    [{ KELVANO_TRUST_PROXY: 'maybe' }, /KELVANO_TRUST_PROXY/],
+    [{ KELVANO_TRUST_PROXY: '10.0.0.1, proxy.example' }, /KELVANO_TRUST_PROXY/],
+    [{ KELVANO_TRUST_PROXY: '10.0.0.0/33' }, /KELVANO_TRUST_PROXY/],
+    [{ KELVANO_METRICS_PATH: 'metrics' }, /KELVANO_METRICS_PATH/],
+    [{ KELVANO_METRICS_PATH: '/api/v1/metrics' }, /KELVANO_METRICS_PATH/],
+    [{ KELVANO_METRICS_PORT: '99999' }, /KELVANO_METRICS_PORT/],
     [{ KELVANO_DATABASE_URL: 'mysql://kelvano@db.example.test/kelvano' }, /KELVANO_DATABASE_URL must be a postgres:\/\//],
     [{ KELVANO_DATABASE_URL: 'db.example.test:5432' }, /KELVANO_DATABASE_URL/],
     [{ KELVANO_DATABASE_POOL_SIZE: '0' }, /KELVANO_DATABASE_POOL_SIZE/],
@@ -57,6 +63,21 @@ it('refuses bad settings with a clear error', () => {
   for (const [env, message] of cases) {
     assert.throws(() => loadConfig(env), (e: unknown) => e instanceof ConfigError && message.test((e as Error).message));
   }
+});
+
+it('reads proxy lists and the metrics settings', () => {
+  const cases: [Record<string, string>, unknown][] = [
+    [{ KELVANO_TRUST_PROXY: 'loopback, 10.0.0.0/8, 192.168.0.0/255.255.0.0, ::1, fd00::/8' }, ['loopback', '10.0.0.0/8', '192.168.0.0/255.255.0.0', '::1', 'fd00::/8']],
+    [{ KELVANO_TRUST_PROXY: 'off' }, false],
+  ];
+  for (const [env, trustProxy] of cases) assert.deepEqual(loadConfig(env).trustProxy, trustProxy);
+  assert.deepEqual(loadConfig({}).metrics, { path: '/metrics', port: null, host: '127.0.0.1' });
+  assert.equal(loadConfig({ KELVANO_METRICS_PATH: 'off' }).metrics, null);
+  assert.deepEqual(loadConfig({ KELVANO_METRICS_PATH: '/internal/metrics', KELVANO_METRICS_PORT: '9464' }).metrics, {
+    path: '/internal/metrics',
+    port: 9464,
+    host: '127.0.0.1',
+  });
 });
 
 it('never repeats a database address in its refusal, as it may hold a password', () => {

@@ -28,3 +28,28 @@ it('never writes a password or a token to the log', async () => {
     await t.close();
   }
 });
+
+it('keeps the token out of the trace lines of an upload', async () => {
+  const lines: string[] = [];
+  const { startTaskWorld } = await import('./taskWorld.js');
+  const w = await startTaskWorld({ logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+  try {
+    const id = await w.task();
+    const form = new FormData();
+    form.append('kind', 'photo');
+    form.append('file', new Blob([Buffer.from('ffd8ffe000104a464946000101', 'hex')]), 'p.jpg');
+    const response = await fetch(`${w.t.baseUrl}/api/v1/tasks/${id}/media`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${w.rider.token}`, cookie: 'session=secret-cookie' },
+      body: form,
+    });
+    assert.equal(response.status, 201);
+    const log = lines.join('');
+    assert.match(log, /busboy/i, 'the multipart trace lines are written');
+    assert.ok(!log.includes(w.rider.token), 'the token appears in the log');
+    assert.ok(!log.toLowerCase().includes('bearer'), 'an authorization header appears in the log');
+    assert.ok(!log.includes('secret-cookie'), 'a cookie appears in the log');
+  } finally {
+    await w.close();
+  }
+});

@@ -57,6 +57,18 @@ describe('declining is the rider\'s own', () => {
     assert.equal((await w.t.api('GET', `/tasks/${id}`, { token: w.colleague.token })).body.status, 'started');
   });
 
+  test('the decliner may be offered the task again and take it', async () => {
+    const id = await w.task();
+    await decline(id);
+    await offerTask(w.t.db, id, [w.rider.id]);
+    const offered = await w.t.api('GET', `/tasks/${id}`, { token: w.rider.token });
+    assert.equal(offered.body.status, 'assigned');
+    assert.equal(offered.body.assignments[0].status, 'offered');
+    const accepted = await w.t.api('POST', `/tasks/${id}/respond`, { token: w.rider.token, body: { response: 'accept' } });
+    assert.equal(accepted.status, 200);
+    assert.equal(accepted.body.assignments[0].status, 'accepted');
+  });
+
   test('a colleague who holds the task goes on with it', async () => {
     const id = await w.task({ assignTo: [w.rider.id, w.colleague.id] });
     assert.equal((await decline(id)).status, 200);
@@ -71,8 +83,15 @@ describe('declining is the rider\'s own', () => {
     const again = await decline(id);
     assert.equal(again.status, 200);
     assert.equal(again.body.status, 'declined');
-    const other = await w.t.api('POST', `/tasks/${id}/status`, { token: w.rider.token, body: { status: 'started' } });
-    assert.equal(other.status, 409);
+    const refusals: [string, Record<string, unknown>][] = [
+      ['status', { status: 'started' }],
+      ['respond', { response: 'accept' }],
+      ['withdraw', { reason: 'Changed my mind' }],
+    ];
+    for (const [action, body] of refusals) {
+      const answer = await w.t.api('POST', `/tasks/${id}/${action}`, { token: w.rider.token, body });
+      assert.equal(answer.status, 409, action);
+    }
     const note = await w.t.api('POST', `/tasks/${id}/notes`, { token: w.rider.token, body: { body: 'still here?' } });
     assert.equal(note.status, 404);
   });

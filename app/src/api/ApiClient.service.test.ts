@@ -61,7 +61,7 @@ test("a wrong password shows the server's message and leaves the store alone", a
     .login(rider.email, 'not-the-password')
     .catch((e: unknown) => e);
   expect(error).toBeInstanceOf(ApiException);
-  expect(String(error)).toBe('Invalid e-mail or password');
+  expect(String(error)).toBe('E-mail o password non validi');
   expect(Object.fromEntries(storage.values)).toEqual({ branding: '{"name":"Before"}' });
 });
 

@@ -87,8 +87,8 @@ describe('task lists and single tasks', () => {
   });
 
   test('a task of nobody, or of another rider, is refused with the service message', async () => {
-    await expect(web.client.task(999_999)).rejects.toEqual(new ApiException('Task not found'));
-    await expect(web.client.task(foreign)).rejects.toEqual(new ApiException('Task not found'));
+    await expect(web.client.task(999_999)).rejects.toEqual(new ApiException('Attività non trovata'));
+    await expect(web.client.task(foreign)).rejects.toEqual(new ApiException('Attività non trovata'));
   });
 });
 
@@ -120,7 +120,7 @@ describe('status changes', () => {
   test('a change the service refuses is neither applied nor queued', async () => {
     const task = await web.client.task(tasks[5]);
     await expect(web.client.setStatus(task, 'successful')).rejects.toEqual(
-      new ApiException('The task cannot go from "assigned" to "successful"'),
+      new ApiException('L\'attività non può passare da "assigned" a "successful"'),
     );
     await expect(web.client.setStatus(task, 'failed')).rejects.toBeInstanceOf(ApiException);
     expect(web.storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);

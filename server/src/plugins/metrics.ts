@@ -87,7 +87,8 @@ export async function metricsPlugin(app: FastifyInstance, options: MetricsOption
   }
 
   let server: Server | undefined;
-  app.addHook('onListen', async () => {
+  // On ready rather than on listen, so that a port already taken stops the start.
+  app.addHook('onReady', async () => {
     server = createServer((request, response) => {
       const path = (request.url ?? '/').split('?')[0];
       if (request.method !== 'GET' || path !== options.path) {

@@ -24,6 +24,9 @@ export async function openApiPlugin(app: FastifyInstance): Promise<void> {
     transform({ schema, url, route }) {
       const access = (route.config as { access?: string } | undefined)?.access;
       const described = { ...(schema ?? {}) } as Record<string, unknown>;
+      // Grouped by resource: "/api/v1/tasks/:id/status" under "tasks".
+      const resource = url.replace(/^\/api\/v1/, '').split('/')[1];
+      if (resource && described.tags === undefined) described.tags = [resource];
       if (access !== undefined) {
         described.security = [{ bearer: [] }];
         described['x-access'] = access;

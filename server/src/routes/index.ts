@@ -23,7 +23,8 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
       tasks.addHook('preValidation', canonicalIds('Task not found'));
       await tasks.register(withAccess('own-tasks', taskRoutes));
     });
-    await authed.register(withAccess('rider-reports', riderRoutes));
+    // Rider routes name their own: the rider's reports, and later the team views under /rider/.
+    await authed.register(riderRoutes);
     await authed.register(withAccess('own-devices', deviceTokenRoutes));
   });
 }

@@ -109,7 +109,7 @@ export async function respondToOffer(
   response: 'accept' | 'decline',
   reasonText: string | undefined,
 ): Promise<TaskJson> {
-  const access = await requireAccess(db, caller, taskId, ['declined']);
+  const access = await requireAccess(db, caller, taskId, ['declined', 'refused']);
   // The same answer again (its answer was lost) is answered with the task as it now stands.
   if (access.assignmentStatus === (response === 'accept' ? 'accepted' : 'declined')) return current(db, caller, taskId);
   if (access.assignmentStatus !== 'offered') throw conflict('There is no offer to answer for this task');
@@ -139,7 +139,7 @@ export async function withdrawFromTask(
   taskId: number,
   reasonText: string,
 ): Promise<TaskJson> {
-  const access = await requireAccess(db, caller, taskId, ['withdrawn']);
+  const access = await requireAccess(db, caller, taskId, ['withdrawn', 'refused']);
   const reason = cleanReason(reasonText);
   if (!reason) throw unprocessable('A reason is required to withdraw');
   if (access.assignmentStatus === 'withdrawn') return current(db, caller, taskId);

@@ -11,7 +11,11 @@ const locationAnswer = {
 export async function riderRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: LocationReport }>(
     '/rider/location',
-    { bodyLimit: 4 * 1024, schema: { body: locationBody, response: { 200: locationAnswer, 201: locationAnswer } } },
+    {
+      bodyLimit: 4 * 1024,
+      config: { access: 'rider-reports' },
+      schema: { body: locationBody, response: { 200: locationAnswer, 201: locationAnswer } },
+    },
     async (request, reply) => {
       const stored = await recordLocation(
         app.db,
