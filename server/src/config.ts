@@ -34,6 +34,12 @@ export interface Config {
   demoSupervisorPassword: string | null;
   /** null: no metrics. */
   metrics: MetricsSettings | null;
+  /** A member is online while their newest position arrived less than this ago. */
+  onlineWindowMs: number;
+  /** Positions recorded longer ago than this are deleted. */
+  positionRetentionMs: number;
+  /** How often this process deletes expired positions. */
+  retentionIntervalMs: number;
 }
 
 export interface MetricsSettings {
@@ -136,6 +142,18 @@ function parsePoolSize(raw: string): number {
   return Number(raw);
 }
 
+function wholeNumber(env: Env, key: string, fallback: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from 1 to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
 function parseBaseUrl(raw: string | undefined): string | null {
   if (raw === undefined) return null;
   let url: URL;
@@ -161,7 +179,9 @@ function parseBaseUrl(raw: string | undefined): string | null {
  * KELVANO_TRUST_PROXY (false; true, a hop count or a comma-separated address list),
  * KELVANO_METRICS_PATH (/metrics; "off" for none), KELVANO_METRICS_PORT (the service's port),
  * KELVANO_METRICS_HOST (127.0.0.1, with a port of their own),
- * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD.
+ * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD,
+ * KELVANO_ONLINE_WINDOW_MINUTES (5), KELVANO_POSITION_RETENTION_DAYS (30),
+ * KELVANO_RETENTION_INTERVAL_MINUTES (60).
  * Relative paths are taken from the server folder.
  */
 export function loadConfig(env: Env = process.env): Config {
@@ -196,6 +216,9 @@ export function loadConfig(env: Env = process.env): Config {
     demoRiderPassword: env.KELVANO_DEMO_RIDER_PASSWORD || null,
     demoSupervisorPassword: env.KELVANO_DEMO_SUPERVISOR_PASSWORD || null,
     metrics: parseMetrics(env),
+    onlineWindowMs: wholeNumber(env, 'KELVANO_ONLINE_WINDOW_MINUTES', 5, 24 * 60) * MINUTE_MS,
+    positionRetentionMs: wholeNumber(env, 'KELVANO_POSITION_RETENTION_DAYS', 30, 3650) * DAY_MS,
+    retentionIntervalMs: wholeNumber(env, 'KELVANO_RETENTION_INTERVAL_MINUTES', 60, 7 * 24 * 60) * MINUTE_MS,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { DutyTables } from './dutyTables.js';
 import type { TaskTables } from './taskTables.js';
 
 /** UTC ISO 8601 text, e.g. "2026-12-19T09:30:00.000Z". */
@@ -69,6 +70,8 @@ export interface UsersTable {
   vehicle_color: string | null;
   /** 0 or 1 */
   on_duty: ColumnType<number, number | undefined, number>;
+  /** when on_duty last changed; null while it never did */
+  on_duty_changed_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
   created_at: CreatedAt;
   updated_at: Instant;
 }
@@ -91,4 +94,4 @@ export interface CoreTables {
   sessions: SessionsTable;
 }
 
-export interface Database extends CoreTables, TaskTables {}
+export interface Database extends CoreTables, TaskTables, DutyTables {}

@@ -8,6 +8,7 @@ import { brandingRoutes } from './branding/index.js';
 import { deviceTokenRoutes } from './device-tokens/index.js';
 import { riderRoutes } from './rider/index.js';
 import { taskRoutes } from './tasks/index.js';
+import { trackingRoutes } from './tracking/index.js';
 
 /** Everything under /api/v1. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -25,6 +26,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     });
     // Rider routes name their own: the rider's reports, and later the team views under /rider/.
     await authed.register(riderRoutes);
+    await authed.register(withAccess('team-view', trackingRoutes));
     await authed.register(withAccess('own-devices', deviceTokenRoutes));
   });
 }

@@ -1,0 +1,197 @@
+import type { Kysely } from 'kysely';
+import { onDutyMembersOf, ownTasksInProgress, tasksOfOnDutyMembers, type DutyMemberRow } from '../db/duty.js';
+import type { Database } from '../db/types.js';
+
+/** Who asks, and how fresh a position must be to count as online. */
+export interface TeamViewer {
+  userId: number;
+  organisationId: number;
+  role: string;
+  onlineWindowMs: number;
+}
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+/** What supervisors see of a member's position reporting. */
+const trackingSchema = {
+  type: 'object',
+  required: ['state', 'reason', 'changed_at', 'position_age_seconds'],
+  properties: {
+    state: nullableText,
+    reason: nullableText,
+    changed_at: nullableText,
+    /** seconds since the newest position reached the service; null without one */
+    position_age_seconds: { type: ['integer', 'null'] },
+  },
+} as const;
+
+export interface TrackingJson {
+  state: string | null;
+  reason: string | null;
+  changed_at: string | null;
+  position_age_seconds: number | null;
+}
+
+export const rosterSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['id', 'name', 'team', 'online'],
+    properties: {
+      id: { type: 'integer' },
+      name: { type: 'string' },
+      team: nullableText,
+      online: { type: 'boolean' },
+      last_seen_at: nullableText,
+      tracking: trackingSchema,
+    },
+  },
+} as const;
+
+export interface RosterEntryJson {
+  id: number;
+  name: string;
+  team: string | null;
+  online: boolean;
+  last_seen_at?: string | null;
+  tracking?: TrackingJson;
+}
+
+export const livePointsSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['name', 'latitude', 'longitude', 'status'],
+    properties: {
+      name: { type: 'string' },
+      latitude: { type: 'number' },
+      longitude: { type: 'number' },
+      status: { type: 'string' },
+      // a rider's own task
+      task_id: { type: 'integer' },
+      type: { type: 'string' },
+      reference: nullableText,
+      address: { type: 'string' },
+      // a member, for supervisors
+      user_id: { type: 'integer' },
+      team: nullableText,
+      accuracy_meters: { type: 'number' },
+      recorded_at: { type: 'string' },
+      last_seen_at: { type: 'string' },
+      tracking: trackingSchema,
+    },
+  },
+} as const;
+
+export type LivePointJson = Record<string, unknown> & {
+  name: string;
+  latitude: number;
+  longitude: number;
+  status: string;
+};
+
+const collator = new Intl.Collator('it', { sensitivity: 'base', numeric: true });
+
+/** Team (members without one last), then name, then id: the same order on every engine. */
+function byTeamThenName(a: DutyMemberRow, b: DutyMemberRow): number {
+  if (a.team !== b.team) {
+    if (a.team === null) return 1;
+    if (b.team === null) return -1;
+    const teams = collator.compare(a.team, b.team) || (a.team < b.team ? -1 : 1);
+    if (teams !== 0) return teams;
+  }
+  return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id);
+}
+
+function ageMs(row: DutyMemberRow, now: number): number | null {
+  if (row.received_at === null) return null;
+  return Math.max(0, now - Date.parse(row.received_at));
+}
+
+function trackingOf(row: DutyMemberRow, age: number | null): TrackingJson {
+  return {
+    state: row.state,
+    reason: row.reason,
+    changed_at: row.state_changed_at,
+    position_age_seconds: age === null ? null : Math.floor(age / 1000),
+  };
+}
+
+/** Riders see who is on duty and online; everyone else also when each was last seen, and why not. */
+export async function availabilityRoster(db: Kysely<Database>, viewer: TeamViewer): Promise<RosterEntryJson[]> {
+  const rows = (await onDutyMembersOf(db, viewer.organisationId)).sort(byTeamThenName);
+  const now = Date.now();
+  const detailed = viewer.role !== 'rider';
+  return rows.map((row) => {
+    const age = ageMs(row, now);
+    const entry: RosterEntryJson = {
+      id: row.id,
+      name: row.name,
+      team: row.team,
+      online: age !== null && age < viewer.onlineWindowMs,
+    };
+    if (detailed) {
+      entry.last_seen_at = row.received_at;
+      entry.tracking = trackingOf(row, age);
+    }
+    return entry;
+  });
+}
+
+/** The further a task has gone, the better it tells what its rider is doing. */
+const STATUS_RANK: Record<string, number> = { assigned: 1, acknowledged: 2, started: 3, inprogress: 4 };
+
+/**
+ * For a rider, their own tasks in progress that have coordinates. For everyone else, the
+ * organisation's on-duty members whose newest position is recent, with the status of the task
+ * they are furthest into, or "available".
+ */
+export async function livePoints(db: Kysely<Database>, viewer: TeamViewer): Promise<LivePointJson[]> {
+  if (viewer.role === 'rider') {
+    const tasks = await ownTasksInProgress(db, viewer.userId, viewer.organisationId);
+    return tasks.map((task) => ({
+      task_id: task.id,
+      name: task.recipient_name,
+      type: task.type,
+      reference: task.reference,
+      address: task.address,
+      latitude: task.latitude,
+      longitude: task.longitude,
+      status: task.status,
+    }));
+  }
+  const [members, worked] = await Promise.all([
+    onDutyMembersOf(db, viewer.organisationId),
+    tasksOfOnDutyMembers(db, viewer.organisationId),
+  ]);
+  const working = new Map<number, { taskId: number; status: string }>();
+  for (const row of worked) {
+    const held = working.get(row.user_id);
+    const rank = STATUS_RANK[row.status] ?? 0;
+    if (!held || rank > (STATUS_RANK[held.status] ?? 0) || (rank === STATUS_RANK[held.status] && row.task_id < held.taskId)) {
+      working.set(row.user_id, { taskId: row.task_id, status: row.status });
+    }
+  }
+  const now = Date.now();
+  const points: LivePointJson[] = [];
+  for (const row of members.sort(byTeamThenName)) {
+    const age = ageMs(row, now);
+    if (age === null || age >= viewer.onlineWindowMs || row.latitude === null || row.longitude === null) continue;
+    const task = working.get(row.id);
+    const point: LivePointJson = {
+      user_id: row.id,
+      name: row.name,
+      team: row.team,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      status: task?.status ?? 'available',
+      accuracy_meters: row.accuracy_meters!,
+      recorded_at: row.recorded_at!,
+      last_seen_at: row.received_at!,
+      tracking: trackingOf(row, age),
+    };
+    if (task) point.task_id = task.taskId;
+    points.push(point);
+  }
+  return points;
+}
