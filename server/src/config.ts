@@ -40,6 +40,8 @@ export interface Config {
   positionRetentionMs: number;
   /** How often this process deletes expired positions. */
   retentionIntervalMs: number;
+  /** How old the organisation's roster and live map read by this process may be when answered. */
+  teamViewMaxAgeMs: number;
 }
 
 export interface MetricsSettings {
@@ -142,11 +144,11 @@ function parsePoolSize(raw: string): number {
   return Number(raw);
 }
 
-function wholeNumber(env: Env, key: string, fallback: number, max: number): number {
+function wholeNumber(env: Env, key: string, fallback: number, max: number, min = 1): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
-    throw new ConfigError(`${key} must be a whole number from 1 to ${max}, got "${raw}"`);
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
 }
@@ -181,7 +183,7 @@ function parseBaseUrl(raw: string | undefined): string | null {
  * KELVANO_METRICS_HOST (127.0.0.1, with a port of their own),
  * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD,
  * KELVANO_ONLINE_WINDOW_MINUTES (5), KELVANO_POSITION_RETENTION_DAYS (30),
- * KELVANO_RETENTION_INTERVAL_MINUTES (60).
+ * KELVANO_RETENTION_INTERVAL_MINUTES (60), KELVANO_TEAM_VIEW_MAX_AGE_MS (1000).
  * Relative paths are taken from the server folder.
  */
 export function loadConfig(env: Env = process.env): Config {
@@ -219,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     onlineWindowMs: wholeNumber(env, 'KELVANO_ONLINE_WINDOW_MINUTES', 5, 24 * 60) * MINUTE_MS,
     positionRetentionMs: wholeNumber(env, 'KELVANO_POSITION_RETENTION_DAYS', 30, 3650) * DAY_MS,
     retentionIntervalMs: wholeNumber(env, 'KELVANO_RETENTION_INTERVAL_MINUTES', 60, 7 * 24 * 60) * MINUTE_MS,
+    teamViewMaxAgeMs: wholeNumber(env, 'KELVANO_TEAM_VIEW_MAX_AGE_MS', 1000, 60_000, 0),
   };
 }
 

@@ -51,8 +51,11 @@ function task(riderId: number, status: string, coordinates: { latitude: number; 
   });
 }
 
+// Most tests change the database behind the service's back, so they read it on every request.
+const FRESH = { KELVANO_TEAM_VIEW_MAX_AGE_MS: '0' };
+
 before(async () => {
-  t = await startTestApp();
+  t = await startTestApp({ env: FRESH });
   orgId = (await t.createOrg('Consegne Nord')).id;
   otherOrgId = (await t.createOrg('Altra Ditta')).id;
   const nord = (await t.createTeam(orgId, 'Nord')).id;
@@ -204,7 +207,7 @@ describe('the online window', () => {
       const app =
         windowMinutes === undefined
           ? t
-          : await startTestApp({ database: t.database, env: { KELVANO_ONLINE_WINDOW_MINUTES: String(windowMinutes) } });
+          : await startTestApp({ database: t.database, env: { ...FRESH, KELVANO_ONLINE_WINDOW_MINUTES: String(windowMinutes) } });
       try {
         await placeAt(m.anna!, 45.45, 9.15 + minutesAgo / 1000, 0);
         await t.db
@@ -220,6 +223,42 @@ describe('the online window', () => {
       } finally {
         if (app !== t) await app.close();
       }
+    }
+  });
+});
+
+describe('the shared snapshot', () => {
+  test('serves an organisation for a moment; duty and tracking changes through the service show at once', async () => {
+    const service = await startTestApp({ database: t.database, env: { KELVANO_TEAM_VIEW_MAX_AGE_MS: '60000' } });
+    try {
+      const roster = async () =>
+        (await service.api('GET', '/rider/availability-roster', { token: m.supervisor!.token })).body as any[];
+      const zeno = async () => (await roster()).find((e) => e.id === m.zeno!.id);
+      const first = await zeno();
+      assert.ok(first);
+
+      // a change behind the service's back waits for the snapshot to age
+      await t.db.updateTable('users').set({ name: 'Zeno Renamed' }).where('id', '=', m.zeno!.id).execute();
+      assert.equal((await zeno()).name, 'Zeno Galli');
+      // ages are worked out per request all the same
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      assert.ok((await zeno()).tracking.position_age_seconds > first.tracking.position_age_seconds);
+
+      const said = await service.api('POST', '/rider/tracking-state', { token: m.zeno!.token, body: { state: 'stopped' } });
+      assert.equal(said.status, 200);
+      const after = await zeno();
+      assert.equal(after.tracking.state, 'stopped');
+      assert.equal(after.name, 'Zeno Renamed');
+
+      const off = await service.api('PUT', '/rider/availability', { token: m.zeno!.token, body: { on_duty: false } });
+      assert.equal(off.status, 200);
+      assert.equal(await zeno(), undefined);
+      // the rider's own map is never shared
+      const own = await service.api('GET', '/tracking/live', { token: m.marta!.token });
+      assert.ok(own.body.every((p: any) => p.task_id !== undefined && p.user_id === undefined));
+    } finally {
+      await service.close();
+      await t.db.updateTable('users').set({ name: 'Zeno Galli', on_duty: 1 }).where('id', '=', m.zeno!.id).execute();
     }
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { saveTrackingState, setOnDuty } from '../../db/duty.js';
 import { TRACKING_STATES, type TrackingState } from '../../db/dutyTables.js';
-import { availabilityRoster, rosterSchema } from '../../duty/team.js';
+import { availabilityRoster, forgetTeamSnapshot, rosterSchema, teamViewer } from '../../duty/team.js';
 
 const availabilityBody = {
   type: 'object',
@@ -34,6 +34,7 @@ export async function dutyRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       await setOnDuty(app.db, request.auth.userId, request.body.on_duty, new Date().toISOString());
+      forgetTeamSnapshot(app.db, request.auth.organisationId);
       return { on_duty: request.body.on_duty };
     },
   );
@@ -57,6 +58,7 @@ export async function dutyRoutes(app: FastifyInstance): Promise<void> {
         reason: reason?.trim() || null,
         now: new Date().toISOString(),
       });
+      forgetTeamSnapshot(app.db, request.auth.organisationId);
       return { state };
     },
   );
@@ -64,7 +66,6 @@ export async function dutyRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/rider/availability-roster',
     { config: { access: 'team-view' }, schema: { response: { 200: rosterSchema } } },
-    async (request) =>
-      availabilityRoster(app.db, { ...request.auth, onlineWindowMs: app.config.onlineWindowMs }),
+    async (request) => availabilityRoster(app.db, teamViewer(request.auth, app.config)),
   );
 }

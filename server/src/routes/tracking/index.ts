@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { livePoints, livePointsSchema } from '../../duty/team.js';
+import { livePoints, livePointsSchema, teamViewer } from '../../duty/team.js';
 
 /** The live map: a rider's own tasks in progress, or the positions of the members on duty. */
 export async function trackingRoutes(app: FastifyInstance): Promise<void> {
   app.get('/tracking/live', { schema: { response: { 200: livePointsSchema } } }, async (request) =>
-    livePoints(app.db, { ...request.auth, onlineWindowMs: app.config.onlineWindowMs }),
+    livePoints(app.db, teamViewer(request.auth, app.config)),
   );
 }
