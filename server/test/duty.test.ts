@@ -80,7 +80,14 @@ describe('the tracking state', () => {
     assert.equal(stored?.reason, 'Allow all the time is off');
     assert.equal(stored?.organisation_id, (await w.t.db.selectFrom('users').select('organisation_id').where('id', '=', rider.id).executeTakeFirstOrThrow()).organisation_id);
 
-    for (const reason of [undefined, null, '   ']) {
+    const multiline = await w.t.api('POST', '/rider/tracking-state', {
+      token: rider.token,
+      body: { state: 'stream_failed', reason: 'GPS lost\n\u0007\tretrying ' },
+    });
+    assert.equal(multiline.status, 200);
+    assert.equal((await stateOf(rider.id))?.reason, 'GPS lost retrying');
+
+    for (const reason of [undefined, null, '   ', '\n\t']) {
       const body = reason === undefined ? { state: 'reporting' } : { state: 'reporting', reason };
       assert.equal((await w.t.api('POST', '/rider/tracking-state', { token: rider.token, body })).status, 200);
       assert.equal((await stateOf(rider.id))?.reason, null);

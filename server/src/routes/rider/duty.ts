@@ -11,6 +11,9 @@ const availabilityBody = {
 
 export const TRACKING_REASON_MAX_LENGTH = 200;
 
+// The reason is shown on supervisors' screens as one line.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]+/g;
+
 const trackingStateBody = {
   type: 'object',
   required: ['state'],
@@ -55,7 +58,7 @@ export async function dutyRoutes(app: FastifyInstance): Promise<void> {
         userId: request.auth.userId,
         organisationId: request.auth.organisationId,
         state,
-        reason: reason?.trim() || null,
+        reason: reason?.replace(CONTROL_CHARACTERS, ' ').trim() || null,
         now: new Date().toISOString(),
       });
       forgetTeamSnapshot(app.db, request.auth.organisationId);
