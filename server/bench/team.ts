@@ -22,7 +22,7 @@ import { insertLocations } from '../src/db/locations.js';
 import { createOrganisation } from '../src/db/organisations.js';
 import { createTeam } from '../src/db/teams.js';
 import { createUser } from '../src/db/users.js';
-import { livePointsSchema, rosterSchema } from '../src/duty/team.js';
+import { livePointsSchema, rosterSchema } from '../src/duty/schemas.js';
 import { createTask } from '../src/tasks/admin.js';
 import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { saveTrackingState, setOnDuty } from '../../db/duty.js';
 import { TRACKING_STATES, type TrackingState } from '../../db/dutyTables.js';
-import { availabilityRoster, forgetTeamSnapshot, rosterSchema, teamViewer } from '../../duty/team.js';
+import { rosterSchema } from '../../duty/schemas.js';
+import { availabilityRoster, forgetTeamSnapshot, teamViewer } from '../../duty/team.js';
 
 const availabilityBody = {
   type: 'object',

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { livePoints, livePointsSchema, teamViewer } from '../../duty/team.js';
+import { livePointsSchema } from '../../duty/schemas.js';
+import { livePoints, teamViewer } from '../../duty/team.js';
 
 /** The live map: a rider's own tasks in progress, or the positions of the members on duty. */
 export async function trackingRoutes(app: FastifyInstance): Promise<void> {
