@@ -168,7 +168,8 @@ describe('position retention', () => {
     for (let i = 0; i < rows.length; i += 500) await w.t.db.insertInto('rider_locations').values(rows.slice(i, i + 500)).execute();
     await report(await w.t.login(rider.email), ago(1));
 
-    const second = await startTestApp({ database: w.t.database });
+    // its own sweep at start keeps out of the way: this test runs the two sweeps itself
+    const second = await startTestApp({ database: w.t.database, config: { positionRetentionMs: 3650 * DAY_MS } });
     try {
       const counts = await Promise.all([
         deleteExpiredPositions(w.t.db, 30 * DAY_MS),

@@ -20,7 +20,9 @@ export async function deletePositionsBefore(db: Kysely<Database>, cutoff: string
       .executeTakeFirst();
     const n = Number(result.numDeletedRows);
     deleted += n;
-    if (n < DELETE_BATCH) break;
+    // Not "fewer than a batch": another process may have deleted part of this batch first, and
+    // whoever deleted anything looks again.
+    if (n === 0) break;
   }
   await db.deleteFrom('rider_last_locations').where('recorded_at', '<', cutoff).execute();
   return deleted;
