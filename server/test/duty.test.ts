@@ -60,7 +60,7 @@ describe('the duty switch', () => {
     assert.equal(answer.status, 403);
     assert.equal((await dutyRow(w.supervisor.id)).on_duty, 0);
     const me = await w.t.api('GET', '/auth/me', { token: w.supervisor.token });
-    assert.equal(me.body.rider, null);
+    assert.equal(me.body.rider.on_duty, false);
   });
 });
 
