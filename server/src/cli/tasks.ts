@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { getTaskState } from '../db/tasks.js';
 import type { Database } from '../db/types.js';
 import { addNoteAs, createTask, listOrganisationTasks, offerTask } from '../tasks/admin.js';
 import { TASK_STATUSES } from '../tasks/views.js';
@@ -150,9 +151,9 @@ export const commands: CliCommand[] = [
     options: { to: { type: 'string', multiple: true } },
     async run(ctx, args) {
       const id = taskId(args);
-      const task = await ctx.db.selectFrom('tasks').select('organisation_id').where('id', '=', id).executeTakeFirst();
+      const task = await getTaskState(ctx.db, id);
       if (!task) throw new CliError(`No task ${id}`);
-      const riders = await ridersOf(ctx.db, task.organisation_id, emails(args, 'to'), 'to');
+      const riders = await ridersOf(ctx.db, task.organisationId, emails(args, 'to'), 'to');
       if (riders.length === 0) throw new CliError('--to is required');
       await offerTask(ctx.db, id, riders);
       ctx.print(`Offered task ${id} to ${emails(args, 'to').join(', ')}`);
@@ -166,10 +167,10 @@ export const commands: CliCommand[] = [
     async run(ctx, args) {
       if (args.positionals[0] !== 'add') throw new CliError('Usage: task note add <task id> --by <e-mail> --body <text>');
       const id = taskId(args, 1);
-      const task = await ctx.db.selectFrom('tasks').select('organisation_id').where('id', '=', id).executeTakeFirst();
+      const task = await getTaskState(ctx.db, id);
       if (!task) throw new CliError(`No task ${id}`);
       const author = await userByEmail(ctx.db, requireText(args, 'by'));
-      if (author.organisationId !== task.organisation_id) throw new CliError('--by: that user belongs to another organisation');
+      if (author.organisationId !== task.organisationId) throw new CliError('--by: that user belongs to another organisation');
       const noteId = await addNoteAs(ctx.db, id, author.id, requireText(args, 'body'), args.values['visible-to-customer'] === true);
       ctx.print(`Added note ${noteId} to task ${id}`);
     },

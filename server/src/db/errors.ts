@@ -1,3 +1,5 @@
+import { postgresEngine, sqliteEngine } from './engine.js';
+
 export type RecordErrorKind = 'conflict' | 'invalid' | 'not_found';
 
 /** Raised by repositories when a write breaks a data rule; the HTTP layer maps the kind to 409/422/404. */
@@ -11,11 +13,7 @@ export class RecordError extends Error {
   }
 }
 
+/** A unique constraint refused the write, on whichever engine raised it. */
 export function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
+  return sqliteEngine.isUniqueViolation(error) || postgresEngine.isUniqueViolation(error);
 }

@@ -1,57 +1,52 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
+import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import type { Database } from './types.js';
 
 export type { Database } from './types.js';
 export type Db = Kysely<Database>;
+export { engineOf, type Engine, type EngineName } from './engine.js';
 
-const handles = new WeakMap<Kysely<Database>, SQLite.Database>();
+export interface DatabaseTarget {
+  /** postgres://… selects PostgreSQL; null or absent: the SQLite file */
+  url?: string | null;
+  /** SQLite file, or ":memory:" for a throw-away database */
+  file: string;
+  /** PostgreSQL connections at most */
+  poolSize?: number;
+}
 
-/**
- * Opens (creating when needed) the SQLite file. Use ":memory:" for a throw-away database.
- */
-export function openDatabase(file: string): Kysely<Database> {
+export const DEFAULT_POOL_SIZE = 10;
+
+function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  handles.set(db, sqlite);
-  return db;
+  // An answered write must survive a power cut: the app drops what the service confirmed.
+  sqlite.pragma('synchronous = FULL');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection that the server drops must not end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /**
- * The better-sqlite3 connection under a database opened with `openDatabase`, for the few hot
- * paths that use cached prepared statements. It is the same connection Kysely uses, so it never
- * waits on a lock held by this process.
+ * Opens the database: PostgreSQL when a postgres:// address is given, else the SQLite file
+ * (created when needed). A text is taken as the SQLite file.
  */
-export function sqliteHandle(db: Kysely<Database>): SQLite.Database {
-  const handle = handles.get(db);
-  if (!handle) throw new Error('This database was not opened with openDatabase');
-  return handle;
-}
-
-/** Per-connection cache of prepared statements, keyed by SQL text. */
-const statementCache = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
-
-export function prepared(db: Kysely<Database>, sqlText: string): SQLite.Statement {
-  const handle = sqliteHandle(db);
-  let cache = statementCache.get(handle);
-  if (!cache) {
-    cache = new Map();
-    statementCache.set(handle, cache);
-  }
-  let stmt = cache.get(sqlText);
-  if (!stmt) {
-    stmt = handle.prepare(sqlText);
-    cache.set(sqlText, stmt);
-  }
-  return stmt;
+export function openDatabase(target: string | DatabaseTarget): Kysely<Database> {
+  const t = typeof target === 'string' ? { file: target } : target;
+  if (t.url) return openPostgres(t.url, t.poolSize ?? DEFAULT_POOL_SIZE);
+  return openSqlite(t.file);
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResultSet> {
@@ -70,4 +65,11 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationRe
 
 export function nowIso(): string {
   return new Date().toISOString();
+}
+
+/** Ids are 32-bit integers on every engine; a larger number names no record. */
+export const MAX_ID = 2_147_483_647;
+
+export function isStorableId(id: number): boolean {
+  return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID;
 }

@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { nowIso } from './index.js';
+import { isStorableId, nowIso } from './index.js';
 import { RecordError } from './errors.js';
 import type { Database, OrganisationsTable } from './types.js';
 
@@ -111,6 +111,7 @@ export async function createOrganisation(
 }
 
 export async function getOrganisation(db: Kysely<Database>, id: number): Promise<OrganisationRecord | undefined> {
+  if (!isStorableId(id)) return undefined;
   const row = await db.selectFrom('organisations').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? toRecord(row) : undefined;
 }
@@ -118,9 +119,12 @@ export async function getOrganisation(db: Kysely<Database>, id: number): Promise
 /** By id (all digits) or by exact name. */
 export async function findOrganisation(db: Kysely<Database>, ref: string): Promise<OrganisationRecord | undefined> {
   const query = db.selectFrom('organisations').selectAll();
-  const row = /^\d+$/.test(ref)
-    ? await query.where('id', '=', Number(ref)).executeTakeFirst()
-    : await query.where('name', '=', ref).orderBy('id').executeTakeFirst();
+  if (/^\d+$/.test(ref)) {
+    if (!isStorableId(Number(ref))) return undefined;
+    const row = await query.where('id', '=', Number(ref)).executeTakeFirst();
+    return row ? toRecord(row) : undefined;
+  }
+  const row = await query.where('name', '=', ref).orderBy('id').executeTakeFirst();
   return row ? toRecord(row) : undefined;
 }
 
@@ -143,6 +147,7 @@ export async function updateBranding(
   patch: BrandingPatch,
 ): Promise<OrganisationRecord> {
   const columns = brandingColumns(patch);
+  if (!isStorableId(id)) throw new RecordError('not_found', `No organisation with id ${id}`);
   const row = await db
     .updateTable('organisations')
     .set({ ...(columns as object), updated_at: nowIso() })
@@ -151,4 +156,11 @@ export async function updateBranding(
     .executeTakeFirst();
   if (!row) throw new RecordError('not_found', `No organisation with id ${id}`);
   return toRecord(row);
+}
+
+/** The organisation's IANA time zone; "UTC" when there is no such organisation. */
+export async function organisationTimeZone(db: Kysely<Database>, id: number): Promise<string> {
+  if (!isStorableId(id)) return 'UTC';
+  const row = await db.selectFrom('organisations').select('time_zone').where('id', '=', id).executeTakeFirst();
+  return row?.time_zone ?? 'UTC';
 }

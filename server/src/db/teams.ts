@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { RecordError, isUniqueViolation } from './errors.js';
+import { isStorableId } from './index.js';
 import type { Database } from './types.js';
 
 export interface TeamRecord {
@@ -35,6 +36,7 @@ export async function listTeams(db: Kysely<Database>, organisationId?: number): 
 /** By id (all digits) or by name, within one organisation. */
 export async function findTeam(db: Kysely<Database>, organisationId: number, ref: string): Promise<TeamRecord | undefined> {
   const query = db.selectFrom('teams').selectAll().where('organisation_id', '=', organisationId);
+  if (/^\d+$/.test(ref) && !isStorableId(Number(ref))) return undefined;
   const row = /^\d+$/.test(ref)
     ? await query.where('id', '=', Number(ref)).executeTakeFirst()
     : await query.where('name', '=', ref).executeTakeFirst();

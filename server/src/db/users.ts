@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { nowIso, prepared } from './index.js';
+import { isStorableId, nowIso } from './index.js';
 import { RecordError, isUniqueViolation } from './errors.js';
 import type { Database, UsersTable } from './types.js';
 
@@ -153,16 +153,32 @@ export async function findLoginCandidate(db: Kysely<Database>, email: string): P
 }
 
 /** The columns a profile is made of (never the password hash). */
-export const PROFILE_COLUMNS = `
-  u.id, u.organisation_id, u.team_id, u.name, u.email, u.role, u.locale, u.phone, u.disabled, u.on_duty,
-  u.transport_type, u.transport_description, u.license_plate, u.vehicle_color, u.created_at, u.updated_at,
-  t.name AS team_name, o.name AS organisation_name`;
-
-export const PROFILE_JOINS = `
-  JOIN organisations o ON o.id = u.organisation_id
-  LEFT JOIN teams t ON t.id = u.team_id`;
-
-const PROFILE_SQL = `SELECT ${PROFILE_COLUMNS} FROM users u ${PROFILE_JOINS} WHERE u.id = ?`;
+export function selectProfile(db: Kysely<Database>) {
+  return db
+    .selectFrom('users as u')
+    .innerJoin('organisations as o', 'o.id', 'u.organisation_id')
+    .leftJoin('teams as t', 't.id', 'u.team_id')
+    .select([
+      'u.id',
+      'u.organisation_id',
+      'u.team_id',
+      'u.name',
+      'u.email',
+      'u.role',
+      'u.locale',
+      'u.phone',
+      'u.disabled',
+      'u.on_duty',
+      'u.transport_type',
+      'u.transport_description',
+      'u.license_plate',
+      'u.vehicle_color',
+      'u.created_at',
+      'u.updated_at',
+      't.name as team_name',
+      'o.name as organisation_name',
+    ]);
+}
 
 export type ProfileRow = Omit<Selectable<UsersTable>, 'password_hash' | 'email_key'> & {
   team_name: string | null;
@@ -173,9 +189,9 @@ export function profileFromRow(row: ProfileRow): UserProfileRecord {
   return { ...toRecord(row), teamName: row.team_name, organisationName: row.organisation_name };
 }
 
-/** Read on every GET /auth/me, so it runs as a cached prepared statement. */
-export function getUserProfile(db: Kysely<Database>, userId: number): UserProfileRecord | undefined {
-  const row = prepared(db, PROFILE_SQL).get(userId) as ProfileRow | undefined;
+export async function getUserProfile(db: Kysely<Database>, userId: number): Promise<UserProfileRecord | undefined> {
+  if (!isStorableId(userId)) return undefined;
+  const row = await selectProfile(db).where('u.id', '=', userId).executeTakeFirst();
   return row ? profileFromRow(row) : undefined;
 }
 
@@ -185,6 +201,7 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
 }
 
 export async function getUser(db: Kysely<Database>, id: number): Promise<UserRecord | undefined> {
+  if (!isStorableId(id)) return undefined;
   const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? toRecord(row) : undefined;
 }

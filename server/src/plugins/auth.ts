@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, hashToken } from '../auth/tokens.js';
 import { findSessionAuth, findSessionWithProfile, touchSession } from '../db/sessions.js';
 import type { UserProfileRecord } from '../db/users.js';
@@ -32,42 +32,31 @@ const TOUCH_INTERVAL_MS = 60_000;
  * stream an upload. The user is looked up on every request, so a disabled user's token stops
  * working at once.
  */
-export function authenticate(
-  this: FastifyInstance,
-  request: FastifyRequest,
-  _reply: FastifyReply,
-  done: HookHandlerDoneFunction,
-): void {
-  // A callback hook: every request passes here, and the work is synchronous.
-  try {
-    const token = bearerToken(request.headers.authorization);
-    if (!token) throw new HttpError(401, 'Authentication required', { 'www-authenticate': 'Bearer' });
-    const tokenHash = hashToken(token);
-    let session;
-    if (request.routeOptions.config.withProfile) {
-      const found = findSessionWithProfile(this.db, tokenHash);
-      session = found?.session;
-      request.authProfile = found?.profile ?? null;
-    } else {
-      session = findSessionAuth(this.db, tokenHash);
-    }
-    if (!session) {
-      throw new HttpError(401, 'The session has expired. Please sign in again.', { 'www-authenticate': 'Bearer' });
-    }
-    const now = Date.now();
-    if (now - Date.parse(session.lastUsedAt) > TOUCH_INTERVAL_MS) {
-      touchSession(this.db, session.sessionId, new Date(now).toISOString());
-    }
-    request.auth = {
-      userId: session.userId,
-      organisationId: session.organisationId,
-      role: session.role,
-      sessionId: session.sessionId,
-    };
-    done();
-  } catch (error) {
-    done(error as Error);
+export async function authenticate(this: FastifyInstance, request: FastifyRequest): Promise<void> {
+  const token = bearerToken(request.headers.authorization);
+  if (!token) throw new HttpError(401, 'Authentication required', { 'www-authenticate': 'Bearer' });
+  const tokenHash = hashToken(token);
+  let session;
+  if (request.routeOptions.config.withProfile) {
+    const found = await findSessionWithProfile(this.db, tokenHash);
+    session = found?.session;
+    request.authProfile = found?.profile ?? null;
+  } else {
+    session = await findSessionAuth(this.db, tokenHash);
   }
+  if (!session) {
+    throw new HttpError(401, 'The session has expired. Please sign in again.', { 'www-authenticate': 'Bearer' });
+  }
+  const now = Date.now();
+  if (now - Date.parse(session.lastUsedAt) > TOUCH_INTERVAL_MS) {
+    await touchSession(this.db, session.sessionId, new Date(now).toISOString());
+  }
+  request.auth = {
+    userId: session.userId,
+    organisationId: session.organisationId,
+    role: session.role,
+    sessionId: session.sessionId,
+  };
 }
 
 /** Adds the check to the scope it is registered in (and not only to a child scope). */

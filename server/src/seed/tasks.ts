@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { DemoSeedContext } from '../seed.js';
 import { addNoteAs, createTask, type NewTask } from '../tasks/admin.js';
-import { organisationTimeZone } from '../tasks/views.js';
+import { organisationTimeZone } from '../db/organisations.js';
 
 /** Calendar day in the zone, `offset` days from today, as "YYYY-MM-DD". */
 function dayIn(timeZone: string, offset: number): string {
@@ -31,7 +31,7 @@ interface DemoTask extends Omit<NewTask, 'organisationId' | 'scheduledAt' | 'sch
 export async function seedDemoTasks(db: Kysely<Database>, ctx: DemoSeedContext): Promise<void> {
   const [rider, otherRider] = ctx.riderIds;
   if (rider === undefined) return;
-  const zone = organisationTimeZone(db, ctx.organisationId);
+  const zone = await organisationTimeZone(db, ctx.organisationId);
   const both = otherRider === undefined ? [rider] : [rider, otherRider];
   const mine = { assignTo: [rider] };
 

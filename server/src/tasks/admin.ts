@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely';
 import { RecordError } from '../db/errors.js';
 import { nowIso } from '../db/index.js';
+import { organisationTimeZone } from '../db/organisations.js';
+import { getTaskState, insertNote, insertTask, listOrganisationTaskRows, offerTaskTo, ridersAmong } from '../db/tasks.js';
 import type { Database } from '../db/types.js';
 import { NOTE_MAX_LENGTH } from './actions.js';
 import { parseInstant, toStoredInstant } from './time.js';
-import { TASK_STATUSES, organisationTimeZone } from './views.js';
+import { TASK_STATUSES } from './views.js';
 
 /** A new task as the dispatcher describes it. Times are ISO 8601; without a zone they are the organisation's local time. */
 export interface NewTask {
@@ -65,20 +67,13 @@ function optionalText(value: string | null | undefined): string | null {
 
 async function checkRiders(db: Kysely<Database>, organisationId: number, userIds: number[]): Promise<void> {
   if (userIds.length === 0) return;
-  const found = await db
-    .selectFrom('users')
-    .select(['id'])
-    .where('organisation_id', '=', organisationId)
-    .where('role', '=', 'rider')
-    .where('id', 'in', userIds)
-    .execute();
-  const ids = new Set(found.map((u) => u.id));
+  const ids = await ridersAmong(db, organisationId, userIds);
   const missing = userIds.find((id) => !ids.has(id));
   if (missing !== undefined) throw new RecordError('invalid', `User ${missing} is not a rider of this organisation`);
 }
 
 export async function createTask(db: Kysely<Database>, input: NewTask): Promise<number> {
-  const zone = organisationTimeZone(db, input.organisationId);
+  const zone = await organisationTimeZone(db, input.organisationId);
   const offerTo = [...new Set(input.offerTo ?? [])];
   const assignTo = [...new Set(input.assignTo ?? [])];
   const both = offerTo.find((id) => assignTo.includes(id));
@@ -107,79 +102,45 @@ export async function createTask(db: Kysely<Database>, input: NewTask): Promise<
   }
 
   const at = nowIso();
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('tasks')
-      .values({
-        organisation_id: input.organisationId,
-        type: required('type', input.type),
-        status,
-        recipient_name: required('recipient_name', input.recipientName),
-        address: required('address', input.address),
-        latitude: coordinate('latitude', input.latitude, 90),
-        longitude: coordinate('longitude', input.longitude, 180),
-        scheduled_at: scheduledAt,
-        scheduled_until: scheduledUntil,
-        proof_required: input.proofRequired ? 1 : 0,
-        description: optionalText(input.description),
-        reference: optionalText(input.reference),
-        metadata: metadata && Object.keys(metadata).length > 0 ? JSON.stringify(metadata) : null,
-        pickup_address: optionalText(input.pickupAddress),
-        pickup_latitude: coordinate('pickup_latitude', input.pickupLatitude, 90),
-        pickup_longitude: coordinate('pickup_longitude', input.pickupLongitude, 180),
-        pickup_scheduled_at: optionalInstant('pickup_scheduled_at', input.pickupScheduledAt, zone),
-        pickup_scheduled_until: optionalInstant('pickup_scheduled_until', input.pickupScheduledUntil, zone),
-        created_by: input.createdBy ?? null,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('task_status_history')
-      .values({ task_id: row.id, from_status: null, to_status: status, reason: null, user_id: input.createdBy ?? null, created_at: at })
-      .execute();
-    const assignments = [
-      ...offerTo.map((user_id) => ({ user_id, status: 'offered' as const })),
-      ...assignTo.map((user_id) => ({ user_id, status: 'accepted' as const })),
-    ];
-    if (assignments.length > 0) {
-      await trx
-        .insertInto('task_assignments')
-        .values(assignments.map((a) => ({ task_id: row.id, ...a, created_at: at, updated_at: at })))
-        .execute();
-    }
-    return row.id;
-  });
+  const assignments = [
+    ...offerTo.map((userId) => ({ userId, status: 'offered' as const })),
+    ...assignTo.map((userId) => ({ userId, status: 'accepted' as const })),
+  ];
+  return insertTask(
+    db,
+    {
+      organisation_id: input.organisationId,
+      type: required('type', input.type),
+      status,
+      recipient_name: required('recipient_name', input.recipientName),
+      address: required('address', input.address),
+      latitude: coordinate('latitude', input.latitude, 90),
+      longitude: coordinate('longitude', input.longitude, 180),
+      scheduled_at: scheduledAt,
+      scheduled_until: scheduledUntil,
+      proof_required: input.proofRequired ? 1 : 0,
+      description: optionalText(input.description),
+      reference: optionalText(input.reference),
+      metadata: metadata && Object.keys(metadata).length > 0 ? JSON.stringify(metadata) : null,
+      pickup_address: optionalText(input.pickupAddress),
+      pickup_latitude: coordinate('pickup_latitude', input.pickupLatitude, 90),
+      pickup_longitude: coordinate('pickup_longitude', input.pickupLongitude, 180),
+      pickup_scheduled_at: optionalInstant('pickup_scheduled_at', input.pickupScheduledAt, zone),
+      pickup_scheduled_until: optionalInstant('pickup_scheduled_until', input.pickupScheduledUntil, zone),
+      created_by: input.createdBy ?? null,
+      created_at: at,
+      updated_at: at,
+    },
+    assignments,
+  );
 }
 
 /** Offers a task to more riders (again, for one who declined or withdrew). */
 export async function offerTask(db: Kysely<Database>, taskId: number, userIds: number[]): Promise<void> {
-  const task = await db.selectFrom('tasks').select(['organisation_id', 'status']).where('id', '=', taskId).executeTakeFirst();
+  const task = await getTaskState(db, taskId);
   if (!task) throw new RecordError('not_found', `Task ${taskId} does not exist`);
-  await checkRiders(db, task.organisation_id, userIds);
-  const at = nowIso();
-  await db.transaction().execute(async (trx) => {
-    for (const userId of userIds) {
-      await trx
-        .insertInto('task_assignments')
-        .values({ task_id: taskId, user_id: userId, status: 'offered', created_at: at, updated_at: at })
-        .onConflict((oc) =>
-          oc
-            .columns(['task_id', 'user_id'])
-            .doUpdateSet({ status: 'offered', reason: null, responded_at: null, updated_at: at })
-            .where('task_assignments.status', 'in', ['declined', 'withdrawn']),
-        )
-        .execute();
-    }
-    if (task.status === 'unassigned') {
-      await trx.updateTable('tasks').set({ status: 'assigned', updated_at: at }).where('id', '=', taskId).execute();
-      await trx
-        .insertInto('task_status_history')
-        .values({ task_id: taskId, from_status: 'unassigned', to_status: 'assigned', reason: null, user_id: null, created_at: at })
-        .execute();
-    }
-  });
+  await checkRiders(db, task.organisationId, userIds);
+  await offerTaskTo(db, taskId, userIds);
 }
 
 /** A note by any user of the organisation (a supervisor's instructions, for instance). */
@@ -194,12 +155,7 @@ export async function addNoteAs(
   const text = body.trim();
   if (!text) throw new RecordError('invalid', 'The note must not be empty');
   if (text.length > NOTE_MAX_LENGTH) throw new RecordError('invalid', `The note must be at most ${NOTE_MAX_LENGTH} characters long`);
-  const row = await db
-    .insertInto('task_notes')
-    .values({ task_id: taskId, user_id: userId, body: text, visible_to_customer: visibleToCustomer ? 1 : 0, created_at: createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertNote(db, { taskId, userId, body: text, visibleToCustomer, createdAt });
 }
 
 export interface TaskSummary {
@@ -218,16 +174,7 @@ export async function listOrganisationTasks(
   organisationId: number,
   filter: { statuses?: string[] } = {},
 ): Promise<TaskSummary[]> {
-  let query = db
-    .selectFrom('tasks as t')
-    .leftJoin('task_assignments as a', 'a.task_id', 't.id')
-    .leftJoin('users as u', 'u.id', 'a.user_id')
-    .select(['t.id', 't.type', 't.status', 't.recipient_name', 't.scheduled_at', 't.reference', 'u.email', 'a.status as assignment'])
-    .where('t.organisation_id', '=', organisationId)
-    .orderBy('t.scheduled_at')
-    .orderBy('t.id');
-  if (filter.statuses && filter.statuses.length > 0) query = query.where('t.status', 'in', filter.statuses);
-  const rows = await query.execute();
+  const rows = await listOrganisationTaskRows(db, organisationId, filter.statuses ?? []);
   const byId = new Map<number, TaskSummary>();
   for (const r of rows) {
     let summary = byId.get(r.id);

@@ -1,38 +1,18 @@
 import type { Kysely } from 'kysely';
-import { nowIso } from '../db/index.js';
+import { deviceTokensOf, saveDeviceToken } from '../db/deviceTokens.js';
 import type { Database } from '../db/types.js';
+
+export { deviceTokensOf };
 
 /**
  * One push token per user and platform, refreshed with the time it was last seen. A token that
  * shows up for another user (the phone changed hands) is taken away from the previous one.
  */
-export async function registerDeviceToken(
+export function registerDeviceToken(
   db: Kysely<Database>,
   userId: number,
   token: string,
   platform: string,
 ): Promise<{ platform: string; last_seen_at: string }> {
-  const at = nowIso();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('device_tokens')
-      .where('token', '=', token)
-      .where((eb) => eb.or([eb('user_id', '!=', userId), eb('platform', '!=', platform)]))
-      .execute();
-    await trx
-      .insertInto('device_tokens')
-      .values({ user_id: userId, platform, token, created_at: at, last_seen_at: at })
-      .onConflict((oc) => oc.columns(['user_id', 'platform']).doUpdateSet({ token, last_seen_at: at }))
-      .execute();
-  });
-  return { platform, last_seen_at: at };
-}
-
-export async function deviceTokensOf(db: Kysely<Database>, userId: number) {
-  return db
-    .selectFrom('device_tokens')
-    .select(['platform', 'token', 'last_seen_at'])
-    .where('user_id', '=', userId)
-    .orderBy('platform')
-    .execute();
+  return saveDeviceToken(db, userId, token, platform);
 }

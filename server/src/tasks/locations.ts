@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { prepared, sqliteHandle } from '../db/index.js';
+import { insertLocations, type LocationRow } from '../db/locations.js';
 import type { Database } from '../db/types.js';
 import { unprocessable } from '../http/errors.js';
 import { parseInstant, toMicroInstant } from './time.js';
@@ -26,21 +26,6 @@ export const locationBody = {
   required: ['latitude', 'longitude', 'accuracy_meters', 'recorded_at'],
 } as const;
 
-const SQL = {
-  insert: `INSERT INTO rider_locations
-      (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (user_id, recorded_at) DO NOTHING`,
-  keepLast: `INSERT INTO rider_last_locations
-      (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (user_id) DO UPDATE SET
-      organisation_id = excluded.organisation_id, latitude = excluded.latitude,
-      longitude = excluded.longitude, accuracy_meters = excluded.accuracy_meters,
-      recorded_at = excluded.recorded_at, received_at = excluded.received_at
-    WHERE excluded.recorded_at > rider_last_locations.recorded_at`,
-};
-
 /** "recorded_at" in its stored form, or a refusal. */
 export function normaliseRecordedAt(text: string, nowMs: number): string {
   const parsed = parseInstant(text);
@@ -50,10 +35,13 @@ export function normaliseRecordedAt(text: string, nowMs: number): string {
 }
 
 interface PendingReport {
-  args: unknown[];
+  row: LocationRow;
   resolve(stored: boolean): void;
   reject(error: unknown): void;
 }
+
+/** Rows per statement, well below every engine's limit on parameters. */
+const MAX_BATCH = 500;
 
 /**
  * Reports are written in groups: all reports that arrive within one turn of the event loop
@@ -63,27 +51,12 @@ interface PendingReport {
 class LocationWriter {
   private pending: PendingReport[] = [];
   private scheduled = false;
-  private readonly write: (batch: PendingReport[]) => boolean[];
 
-  constructor(private readonly db: Kysely<Database>) {
-    const insert = prepared(db, SQL.insert);
-    const keepLast = prepared(db, SQL.keepLast);
-    this.write = sqliteHandle(db).transaction((batch: PendingReport[]) => {
-      const newest = new Map<unknown, unknown[]>();
-      const stored = batch.map(({ args }) => {
-        if (insert.run(...args).changes === 0) return false;
-        const kept = newest.get(args[0]);
-        if (!kept || (kept[5] as string) < (args[5] as string)) newest.set(args[0], args);
-        return true;
-      });
-      for (const args of newest.values()) keepLast.run(...args);
-      return stored;
-    });
-  }
+  constructor(private readonly db: Kysely<Database>) {}
 
-  add(args: unknown[]): Promise<boolean> {
+  add(row: LocationRow): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ args, resolve, reject });
+      this.pending.push({ row, resolve, reject });
       this.schedule();
     });
   }
@@ -96,22 +69,16 @@ class LocationWriter {
 
   private flush(): void {
     this.scheduled = false;
-    // Never join a transaction that other code holds open across a wait: its rollback would
-    // take these reports with it after they were confirmed.
-    if (sqliteHandle(this.db).inTransaction) {
-      this.schedule();
-      return;
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0, MAX_BATCH);
+      insertLocations(
+        this.db,
+        batch.map((report) => report.row),
+      ).then(
+        (results) => batch.forEach((report, i) => report.resolve(results[i]!)),
+        (error: unknown) => batch.forEach((report) => report.reject(error)),
+      );
     }
-    const batch = this.pending;
-    this.pending = [];
-    let results: boolean[];
-    try {
-      results = this.write(batch);
-    } catch (error) {
-      for (const report of batch) report.reject(error);
-      return;
-    }
-    batch.forEach((report, i) => report.resolve(results[i]!));
   }
 }
 
@@ -126,13 +93,13 @@ export function recordLocation(db: Kysely<Database>, caller: Caller, report: Loc
   const recordedAt = normaliseRecordedAt(report.recorded_at, now);
   let writer = writers.get(db);
   if (!writer) writers.set(db, (writer = new LocationWriter(db)));
-  return writer.add([
-    caller.userId,
-    caller.organisationId,
-    report.latitude,
-    report.longitude,
-    report.accuracy_meters,
-    recordedAt,
-    new Date(now).toISOString(),
-  ]);
+  return writer.add({
+    user_id: caller.userId,
+    organisation_id: caller.organisationId,
+    latitude: report.latitude,
+    longitude: report.longitude,
+    accuracy_meters: report.accuracy_meters,
+    recorded_at: recordedAt,
+    received_at: new Date(now).toISOString(),
+  });
 }

@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
-import { isUniqueViolation } from '../db/errors.js';
-import { nowIso } from '../db/index.js';
+import { findTaskMedia, insertTaskMedia } from '../db/media.js';
 import type { Database } from '../db/types.js';
 import type { MediaKind } from '../db/taskTables.js';
 import { HttpError } from '../http/errors.js';
@@ -88,15 +87,7 @@ function limitMessage(limitBytes: number): string {
   return `The file is larger than the limit of ${Number(mb.toFixed(2))} MB`;
 }
 
-function mediaJson(row: {
-  id: number;
-  task_id: number;
-  kind: MediaKind;
-  content_type: string;
-  size_bytes: number;
-  sha256: string;
-  created_at: string;
-}): MediaJson {
+function mediaJson(row: MediaJson): MediaJson {
   return {
     id: row.id,
     task_id: row.task_id,
@@ -106,16 +97,6 @@ function mediaJson(row: {
     sha256: row.sha256,
     created_at: row.created_at,
   };
-}
-
-async function findExisting(db: Kysely<Database>, taskId: number, kind: MediaKind, sha256: string) {
-  return db
-    .selectFrom('task_media')
-    .select(['id', 'task_id', 'kind', 'content_type', 'size_bytes', 'sha256', 'created_at'])
-    .where('task_id', '=', taskId)
-    .where('kind', '=', kind)
-    .where('sha256', '=', sha256)
-    .executeTakeFirst();
 }
 
 async function removeQuietly(path: string): Promise<void> {
@@ -159,7 +140,7 @@ export async function storeTaskMedia(
   }
 
   const sha256 = inspector.hash.digest('hex');
-  const existing = await findExisting(db, upload.taskId, upload.kind, sha256);
+  const existing = await findTaskMedia(db, upload.taskId, upload.kind, sha256);
   if (existing) {
     await removeQuietly(tempPath);
     return { media: mediaJson(existing), created: false };
@@ -172,28 +153,20 @@ export async function storeTaskMedia(
     throw error;
   });
   try {
-    const row = await db
-      .insertInto('task_media')
-      .values({
-        task_id: upload.taskId,
-        user_id: upload.userId,
-        kind: upload.kind,
-        stored_name: storedName,
-        content_type: inspector.type.contentType,
-        size_bytes: inspector.size,
-        sha256,
-        created_at: nowIso(),
-      })
-      .returning(['id', 'task_id', 'kind', 'content_type', 'size_bytes', 'sha256', 'created_at'])
-      .executeTakeFirstOrThrow();
-    return { media: mediaJson(row), created: true };
+    const stored = await insertTaskMedia(db, {
+      taskId: upload.taskId,
+      userId: upload.userId,
+      kind: upload.kind,
+      storedName,
+      contentType: inspector.type.contentType,
+      sizeBytes: inspector.size,
+      sha256,
+    });
+    // The same file arrived twice at once and the other upload stored it.
+    if (!stored.created) await removeQuietly(finalPath);
+    return { media: mediaJson(stored.media), created: stored.created };
   } catch (error) {
     await removeQuietly(finalPath);
-    if (isUniqueViolation(error)) {
-      // The same file arrived twice at once; the other upload stored it.
-      const raced = await findExisting(db, upload.taskId, upload.kind, sha256);
-      if (raced) return { media: mediaJson(raced), created: false };
-    }
     throw error;
   }
 }

@@ -52,7 +52,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
         deviceName: device_name?.trim() || null,
         address: request.ip,
       });
-      const user = getUserProfile(app.db, session.userId);
+      const user = await getUserProfile(app.db, session.userId);
       const org = await getOrganisation(app.db, session.organisationId);
       if (!user || !org) throw new Error('The signed-in user vanished');
       return { token: session.token, branding: brandingJson(org, app.publicBaseUrl()), user: userJson(user) };
@@ -111,7 +111,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/auth/me', { config: { withProfile: true }, schema: { response: { 200: userSchema } } }, async (request) => {
-    const user = request.authProfile ?? getUserProfile(app.db, request.auth.userId);
+    const user = request.authProfile ?? (await getUserProfile(app.db, request.auth.userId));
     if (!user) throw new HttpError(401, 'Authentication required');
     return userJson(user);
   });
@@ -134,7 +134,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       patch.licensePlate = optionalText(body.license_plate);
       patch.vehicleColor = optionalText(body.vehicle_color);
       await updateOwnProfile(app.db, request.auth.userId, patch);
-      const user = getUserProfile(app.db, request.auth.userId);
+      const user = await getUserProfile(app.db, request.auth.userId);
       if (!user) throw new HttpError(401, 'Authentication required');
       return userJson(user);
     },

@@ -22,7 +22,8 @@ import {
   withdrawBody,
 } from '../../tasks/schemas.js';
 import { dayBounds, parseDay } from '../../tasks/time.js';
-import { TASK_STATUSES, listTasks, organisationTimeZone, type Caller } from '../../tasks/views.js';
+import { organisationTimeZone } from '../../db/organisations.js';
+import { TASK_STATUSES, listTasks, type Caller } from '../../tasks/views.js';
 
 interface IdParams {
   id: number;
@@ -58,9 +59,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       if (request.query.date !== undefined) {
         const parsed = parseDay(request.query.date);
         if (!parsed) throw badRequest('date must be a calendar day written YYYY-MM-DD');
-        day = dayBounds(parsed, organisationTimeZone(app.db, request.auth.organisationId));
+        day = dayBounds(parsed, await organisationTimeZone(app.db, request.auth.organisationId));
       }
-      return { data: listTasks(app.db, caller(request), { statuses, day }) };
+      return { data: await listTasks(app.db, caller(request), { statuses, day }) };
     },
   );
 
@@ -112,7 +113,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       if (!request.isMultipart()) throw new HttpError(415, 'The upload must be multipart/form-data');
       const who = caller(request);
       const taskId = request.params.id;
-      requireWorkingAccess(app.db, who, taskId);
+      await requireWorkingAccess(app.db, who, taskId);
 
       let kind: MediaKind | undefined;
       let answer: { media: unknown; created: boolean } | undefined;

@@ -1,0 +1,59 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './types.js';
+
+export interface LocationRow {
+  user_id: number;
+  organisation_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy_meters: number;
+  /** stored form, microsecond precision */
+  recorded_at: string;
+  received_at: string;
+}
+
+/**
+ * Stores position reports in one transaction and keeps each rider's newest. A report whose
+ * rider and "recorded_at" are stored already (a replay, also within the batch) is skipped.
+ * Answers, for each report in order, whether it was stored.
+ */
+export async function insertLocations(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
+  if (reports.length === 0) return [];
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('rider_locations')
+      .values(reports)
+      .onConflict((oc) => oc.columns(['user_id', 'recorded_at']).doNothing())
+      .returning(['user_id', 'recorded_at'])
+      .execute();
+    const fresh = new Set(inserted.map((r) => `${r.user_id}|${r.recorded_at}`));
+    const newest = new Map<number, LocationRow>();
+    const stored = reports.map((report) => {
+      const key = `${report.user_id}|${report.recorded_at}`;
+      if (!fresh.delete(key)) return false;
+      const kept = newest.get(report.user_id);
+      if (!kept || kept.recorded_at < report.recorded_at) newest.set(report.user_id, report);
+      return true;
+    });
+    if (newest.size > 0) {
+      await trx
+        .insertInto('rider_last_locations')
+        .values([...newest.values()])
+        .onConflict((oc) =>
+          oc
+            .column('user_id')
+            .doUpdateSet((eb) => ({
+              organisation_id: eb.ref('excluded.organisation_id'),
+              latitude: eb.ref('excluded.latitude'),
+              longitude: eb.ref('excluded.longitude'),
+              accuracy_meters: eb.ref('excluded.accuracy_meters'),
+              recorded_at: eb.ref('excluded.recorded_at'),
+              received_at: eb.ref('excluded.received_at'),
+            }))
+            .where('excluded.recorded_at', '>', (eb) => eb.ref('rider_last_locations.recorded_at')),
+        )
+        .execute();
+    }
+    return stored;
+  });
+}

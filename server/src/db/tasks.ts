@@ -1,0 +1,387 @@
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { isStorableId, nowIso } from './index.js';
+import type { AssignmentStatus, TasksTable } from './taskTables.js';
+import type { Database } from './types.js';
+
+/** Assignment statuses under which a rider holds a task and sees it. */
+export const HOLDING_STATUSES: readonly AssignmentStatus[] = ['offered', 'accepted'];
+
+/** A task as stored, without who created it. */
+export interface TaskRow {
+  id: number;
+  organisation_id: number;
+  type: string;
+  status: string;
+  recipient_name: string;
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  scheduled_at: string;
+  scheduled_until: string | null;
+  proof_required: number;
+  description: string | null;
+  reference: string | null;
+  metadata: string | null;
+  pickup_address: string | null;
+  pickup_latitude: number | null;
+  pickup_longitude: number | null;
+  pickup_scheduled_at: string | null;
+  pickup_scheduled_until: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AssignmentRow {
+  id: number;
+  task_id: number;
+  user_id: number;
+  status: string;
+  responded_at: string | null;
+  user_name: string;
+}
+
+export interface NoteRow {
+  id: number;
+  task_id: number;
+  body: string;
+  visible_to_customer: number;
+  created_at: string;
+  user_id: number | null;
+  user_name: string | null;
+}
+
+export interface TaskAccessRow {
+  taskStatus: string;
+  assignmentId: number;
+  assignmentStatus: 'offered' | 'accepted';
+}
+
+const TASK_COLUMNS = [
+  't.id',
+  't.organisation_id',
+  't.type',
+  't.status',
+  't.recipient_name',
+  't.address',
+  't.latitude',
+  't.longitude',
+  't.scheduled_at',
+  't.scheduled_until',
+  't.proof_required',
+  't.description',
+  't.reference',
+  't.metadata',
+  't.pickup_address',
+  't.pickup_latitude',
+  't.pickup_longitude',
+  't.pickup_scheduled_at',
+  't.pickup_scheduled_until',
+  't.created_at',
+  't.updated_at',
+] as const;
+
+export interface RiderTaskFilter {
+  userId: number;
+  organisationId: number;
+  statuses: readonly string[];
+  /** UTC bounds [start, end) of a day */
+  day?: { start: string; end: string };
+}
+
+/** The tasks a rider holds (offered or accepted), in scheduled order. */
+export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilter): Promise<TaskRow[]> {
+  if (filter.statuses.length === 0) return [];
+  let query = db
+    .selectFrom('task_assignments as a')
+    .innerJoin('tasks as t', 't.id', 'a.task_id')
+    .select(TASK_COLUMNS)
+    .where('a.user_id', '=', filter.userId)
+    .where('a.status', 'in', HOLDING_STATUSES)
+    .where('t.organisation_id', '=', filter.organisationId)
+    .where('t.status', 'in', filter.statuses);
+  if (filter.day) query = query.where('t.scheduled_at', '>=', filter.day.start).where('t.scheduled_at', '<', filter.day.end);
+  return query.orderBy('t.scheduled_at').orderBy('t.id').execute();
+}
+
+export async function getTaskRow(db: Kysely<Database>, taskId: number): Promise<TaskRow | undefined> {
+  if (!isStorableId(taskId)) return undefined;
+  return db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId).executeTakeFirst();
+}
+
+/** The organisation and status of a task, or undefined when there is no such task. */
+export async function getTaskState(
+  db: Kysely<Database>,
+  taskId: number,
+): Promise<{ organisationId: number; status: string } | undefined> {
+  if (!isStorableId(taskId)) return undefined;
+  const row = await db.selectFrom('tasks').select(['organisation_id', 'status']).where('id', '=', taskId).executeTakeFirst();
+  return row ? { organisationId: row.organisation_id, status: row.status } : undefined;
+}
+
+/** The rider's live hold on a task of their organisation, or undefined. */
+export async function findTaskAccess(
+  db: Kysely<Database>,
+  who: { userId: number; organisationId: number },
+  taskId: number,
+): Promise<TaskAccessRow | undefined> {
+  if (!isStorableId(taskId)) return undefined;
+  const row = await db
+    .selectFrom('tasks as t')
+    .innerJoin('task_assignments as a', 'a.task_id', 't.id')
+    .select(['t.status as task_status', 'a.id as assignment_id', 'a.status as assignment_status'])
+    .where('t.id', '=', taskId)
+    .where('a.user_id', '=', who.userId)
+    .where('t.organisation_id', '=', who.organisationId)
+    .where('a.status', 'in', HOLDING_STATUSES)
+    .executeTakeFirst();
+  return row
+    ? {
+        taskStatus: row.task_status,
+        assignmentId: row.assignment_id,
+        assignmentStatus: row.assignment_status as 'offered' | 'accepted',
+      }
+    : undefined;
+}
+
+/**
+ * The assignments of the tasks as the viewer sees them: their own whatever its status, and the
+ * other riders' live ones; the viewer's own first.
+ */
+export async function assignmentsOf(db: Kysely<Database>, taskIds: number[], viewerId: number): Promise<AssignmentRow[]> {
+  if (taskIds.length === 0) return [];
+  return db
+    .selectFrom('task_assignments as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.task_id', 'a.user_id', 'a.status', 'a.responded_at', 'u.name as user_name'])
+    .where('a.task_id', 'in', taskIds)
+    .where((eb) => eb.or([eb('a.user_id', '=', viewerId), eb('a.status', 'in', HOLDING_STATUSES)]))
+    .orderBy('a.task_id')
+    .orderBy(sql`case when a.user_id = ${viewerId} then 0 else 1 end`)
+    .orderBy('a.id')
+    .execute();
+}
+
+function selectNotes(db: Kysely<Database>) {
+  return db
+    .selectFrom('task_notes as n')
+    .leftJoin('users as u', 'u.id', 'n.user_id')
+    .select(['n.id', 'n.task_id', 'n.body', 'n.visible_to_customer', 'n.created_at', 'n.user_id', 'u.name as user_name']);
+}
+
+export async function notesOf(db: Kysely<Database>, taskIds: number[]): Promise<NoteRow[]> {
+  if (taskIds.length === 0) return [];
+  return selectNotes(db).where('n.task_id', 'in', taskIds).orderBy('n.task_id').orderBy('n.id').execute();
+}
+
+export async function getNote(db: Kysely<Database>, noteId: number): Promise<NoteRow | undefined> {
+  return selectNotes(db).where('n.id', '=', noteId).executeTakeFirst();
+}
+
+export async function insertNote(
+  db: Kysely<Database>,
+  note: { taskId: number; userId: number | null; body: string; visibleToCustomer: boolean; createdAt?: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('task_notes')
+    .values({
+      task_id: note.taskId,
+      user_id: note.userId,
+      body: note.body,
+      visible_to_customer: note.visibleToCustomer ? 1 : 0,
+      created_at: note.createdAt ?? nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Sets the task's status when nobody changed it meanwhile; false when somebody did. */
+async function moveTask(
+  trx: Transaction<Database>,
+  taskId: number,
+  from: string,
+  to: string,
+  reason: string | null,
+  userId: number | null,
+  at: string,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('tasks')
+    .set({ status: to, updated_at: at })
+    .where('id', '=', taskId)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await trx
+    .insertInto('task_status_history')
+    .values({ task_id: taskId, from_status: from, to_status: to, reason, user_id: userId, created_at: at })
+    .execute();
+  return true;
+}
+
+export interface StatusMove {
+  taskId: number;
+  from: string;
+  to: string;
+  reason: string | null;
+  userId: number | null;
+  at?: string;
+}
+
+/** Moves the task from one status to another, with its history line; false when its status was no longer `from`. */
+export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Promise<boolean> {
+  const at = move.at ?? nowIso();
+  return db
+    .transaction()
+    .execute((trx) => moveTask(trx, move.taskId, move.from, move.to, move.reason, move.userId, at));
+}
+
+/** When no rider holds the task any more it goes back to the dispatcher. */
+async function releaseIfUnheld(
+  trx: Transaction<Database>,
+  taskId: number,
+  releasable: readonly string[],
+  reason: string | null,
+  userId: number,
+  at: string,
+): Promise<void> {
+  const holders = await trx
+    .selectFrom('task_assignments')
+    .select(['status'])
+    .where('task_id', '=', taskId)
+    .where('status', 'in', HOLDING_STATUSES)
+    .execute();
+  const task = await trx.selectFrom('tasks').select('status').where('id', '=', taskId).executeTakeFirstOrThrow();
+  if (!releasable.includes(task.status)) return;
+  if (holders.some((h) => h.status === 'accepted')) return;
+  const next = holders.length > 0 ? 'assigned' : 'unassigned';
+  if (next !== task.status) await moveTask(trx, taskId, task.status, next, reason, userId, at);
+}
+
+export interface AssignmentEnd {
+  taskId: number;
+  assignmentId: number;
+  /** the assignment's status the change starts from */
+  from: AssignmentStatus;
+  to: AssignmentStatus;
+  reason: string | null;
+  userId: number;
+  /**
+   * Task statuses in which the task goes back to "assigned" (others still hold it) or
+   * "unassigned" (nobody does) once this assignment no longer holds it; empty: the task stays.
+   */
+  releaseFrom: readonly string[];
+  at?: string;
+}
+
+/**
+ * Answers an offer or ends an assignment, releasing the task when nobody holds it any more.
+ * False when the assignment was no longer in `from`.
+ */
+export async function changeAssignment(db: Kysely<Database>, change: AssignmentEnd): Promise<boolean> {
+  const at = change.at ?? nowIso();
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('task_assignments')
+      .set({ status: change.to, reason: change.reason, responded_at: at, updated_at: at })
+      .where('id', '=', change.assignmentId)
+      .where('status', '=', change.from)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    if (change.releaseFrom.length > 0) {
+      await releaseIfUnheld(trx, change.taskId, change.releaseFrom, change.reason, change.userId, at);
+    }
+    return true;
+  });
+}
+
+export type NewTaskRow = Omit<Insertable<TasksTable>, 'id'>;
+
+/** Stores a new task with its first history line and its assignments; answers its id. */
+export async function insertTask(
+  db: Kysely<Database>,
+  task: NewTaskRow,
+  assignments: { userId: number; status: AssignmentStatus }[],
+): Promise<number> {
+  const at = task.updated_at;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('tasks').values(task).returning('id').executeTakeFirstOrThrow();
+    await trx
+      .insertInto('task_status_history')
+      .values({ task_id: row.id, from_status: null, to_status: task.status, reason: null, user_id: task.created_by ?? null, created_at: at })
+      .execute();
+    if (assignments.length > 0) {
+      await trx
+        .insertInto('task_assignments')
+        .values(assignments.map((a) => ({ task_id: row.id, user_id: a.userId, status: a.status, created_at: at, updated_at: at })))
+        .execute();
+    }
+    return row.id;
+  });
+}
+
+/**
+ * Offers the task to riders (again, to one who declined or withdrew); an unassigned task
+ * becomes "assigned".
+ */
+export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds: number[], at = nowIso()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const userId of userIds) {
+      await trx
+        .insertInto('task_assignments')
+        .values({ task_id: taskId, user_id: userId, status: 'offered', created_at: at, updated_at: at })
+        .onConflict((oc) =>
+          oc
+            .columns(['task_id', 'user_id'])
+            .doUpdateSet({ status: 'offered', reason: null, responded_at: null, updated_at: at })
+            .where('task_assignments.status', 'in', ['declined', 'withdrawn']),
+        )
+        .execute();
+    }
+    await moveTask(trx, taskId, 'unassigned', 'assigned', null, null, at);
+  });
+}
+
+/** Which of the users are riders of the organisation. */
+export async function ridersAmong(db: Kysely<Database>, organisationId: number, userIds: number[]): Promise<Set<number>> {
+  const ids = userIds.filter(isStorableId);
+  if (ids.length === 0) return new Set();
+  const found = await db
+    .selectFrom('users')
+    .select(['id'])
+    .where('organisation_id', '=', organisationId)
+    .where('role', '=', 'rider')
+    .where('id', 'in', ids)
+    .execute();
+  return new Set(found.map((u) => u.id));
+}
+
+export interface OrganisationTaskRow {
+  id: number;
+  type: string;
+  status: string;
+  recipient_name: string;
+  scheduled_at: string;
+  reference: string | null;
+  email: string | null;
+  assignment: string | null;
+}
+
+/** Every task of an organisation, one row per assignment (or one without), in scheduled order. */
+export async function listOrganisationTaskRows(
+  db: Kysely<Database>,
+  organisationId: number,
+  statuses: readonly string[] = [],
+): Promise<OrganisationTaskRow[]> {
+  let query = db
+    .selectFrom('tasks as t')
+    .leftJoin('task_assignments as a', 'a.task_id', 't.id')
+    .leftJoin('users as u', 'u.id', 'a.user_id')
+    .select(['t.id', 't.type', 't.status', 't.recipient_name', 't.scheduled_at', 't.reference', 'u.email', 'a.status as assignment'])
+    .where('t.organisation_id', '=', organisationId)
+    .orderBy('t.scheduled_at')
+    .orderBy('t.id')
+    .orderBy('a.id');
+  if (statuses.length > 0) query = query.where('t.status', 'in', statuses);
+  return query.execute();
+}
