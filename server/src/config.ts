@@ -16,6 +16,10 @@ export interface Config {
   port: number;
   host: string;
   dbFile: string;
+  /** postgres://… selects PostgreSQL instead of the SQLite file; never logged, it may hold a password */
+  databaseUrl: string | null;
+  /** PostgreSQL connections per process at most */
+  databasePoolSize: number;
   mediaDir: string;
   /** Absolute base for image addresses; null means "the address the service listens on". */
   publicBaseUrl: string | null;
@@ -67,6 +71,28 @@ function parseTrustProxy(raw: string | undefined): TrustProxy {
   return list;
 }
 
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The address is not repeated in the message: it may hold a password.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname && !url.searchParams.has('host')) {
+    throw new ConfigError('KELVANO_DATABASE_URL must be a postgres:// address, e.g. postgres://user@db.example:5432/kelvano');
+  }
+  return raw;
+}
+
+function parsePoolSize(raw: string): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 1000) {
+    throw new ConfigError(`KELVANO_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
 function parseBaseUrl(raw: string | undefined): string | null {
   if (raw === undefined) return null;
   let url: URL;
@@ -85,6 +111,8 @@ function parseBaseUrl(raw: string | undefined): string | null {
  * Reads the service settings from environment variables.
  *
  * KELVANO_PORT (8080), KELVANO_HOST (127.0.0.1), KELVANO_DB_FILE (data/kelvano.sqlite),
+ * KELVANO_DATABASE_URL (unset: the SQLite file; postgres://… selects PostgreSQL),
+ * KELVANO_DATABASE_POOL_SIZE (10),
  * KELVANO_MEDIA_DIR (data/media), KELVANO_PUBLIC_BASE_URL (http://HOST:PORT),
  * KELVANO_LOG_LEVEL (info), KELVANO_WEB_DIR (../app/dist), KELVANO_UPLOAD_LIMIT_MB (25),
  * KELVANO_TRUST_PROXY (false; true, a hop count or a comma-separated address list),
@@ -110,6 +138,8 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host,
     dbFile: pathSetting(env, 'KELVANO_DB_FILE', 'data/kelvano.sqlite'),
+    databaseUrl: parseDatabaseUrl(text(env, 'KELVANO_DATABASE_URL')),
+    databasePoolSize: parsePoolSize(text(env, 'KELVANO_DATABASE_POOL_SIZE') ?? '10'),
     mediaDir: pathSetting(env, 'KELVANO_MEDIA_DIR', 'data/media'),
     publicBaseUrl: parseBaseUrl(text(env, 'KELVANO_PUBLIC_BASE_URL')),
     logLevel,

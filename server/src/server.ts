@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import pino from 'pino';
 import { buildApp, type BuildAppOptions } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrateToLatest, openDatabase } from './db/index.js';
+import { databaseTarget, migrateToLatest, openDatabase } from './db/index.js';
 import type { Database } from './db/types.js';
 import { seedDemo, type DemoAccount } from './seed.js';
 
@@ -55,7 +55,7 @@ export async function startService(
   options: { config?: Config; seed?: boolean; logger?: BuildAppOptions['logger'] } = {},
 ): Promise<RunningService> {
   const config = options.config ?? loadConfig();
-  const db = openDatabase(config.dbFile);
+  const db = openDatabase(databaseTarget(config));
   try {
     await migrateToLatest(db);
     const demoAccounts = options.seed ? (await seedDemo(db, config)).accounts : [];

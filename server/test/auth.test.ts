@@ -154,7 +154,7 @@ describe('sign-in and sessions', () => {
     for (let i = 0; i < 3; i++) assert.equal((await t.api('GET', '/auth/me', { token })).status, 200);
     const out = { write: () => true };
     const code = await runCli(['user', 'disable', user.email], { stdin: Readable.from([]), stdout: out, stderr: out }, {
-      KELVANO_DB_FILE: t.config.dbFile,
+      ...t.database.env,
       KELVANO_MEDIA_DIR: t.config.mediaDir,
     });
     assert.equal(code, 0);
@@ -166,7 +166,7 @@ describe('sign-in and sessions', () => {
     const user = await t.createUser({ organisationId: orgId, name: 'Before' });
     const token = await t.login(user.email);
     assert.equal((await t.api('GET', '/auth/me', { token })).body.name, 'Before');
-    const other = openDatabase(t.config.dbFile);
+    const other = openDatabase(t.database.target);
     try {
       await updateOwnProfile(other, user.id, { name: 'After' });
     } finally {

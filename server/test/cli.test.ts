@@ -10,6 +10,7 @@ import { verifyPassword } from '../src/auth/passwords.js';
 import { runCli } from '../src/cli/index.js';
 import { getAppConfig } from '../src/db/appConfig.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
+import { createTestDatabase, type TestDatabase } from './helpers.js';
 import { findOrganisation } from '../src/db/organisations.js';
 import { findLoginCandidate, findUserByEmail } from '../src/db/users.js';
 
@@ -17,13 +18,18 @@ const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 describe('operator command line', () => {
   let dir: string;
+  let database: TestDatabase;
   let env: Record<string, string>;
 
-  before(() => {
+  before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvano-cli-'));
-    env = { KELVANO_DB_FILE: join(dir, 'db.sqlite'), KELVANO_MEDIA_DIR: join(dir, 'media') };
+    database = await createTestDatabase(dir);
+    env = { ...database.env, KELVANO_MEDIA_DIR: join(dir, 'media') };
   });
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  after(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   async function cli(args: string[], stdin = '') {
     let out = '';
@@ -37,7 +43,7 @@ describe('operator command line', () => {
   }
 
   async function withDb<T>(fn: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-    const db = openDatabase(env.KELVANO_DB_FILE!);
+    const db = openDatabase(database.target);
     try {
       await migrateToLatest(db);
       return await fn(db);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
+import { openDatabase } from '../src/db/index.js';
 import { addNoteAs } from '../src/tasks/admin.js';
 import { startTaskWorld, type TaskWorld } from './taskWorld.js';
 
@@ -190,15 +190,15 @@ describe('reading tasks', () => {
     assert.equal((await list())[0].notes[0].user.name, 'Giulia Verdi-Neri');
     await w.t.db.updateTable('users').set({ name: 'Giulia Verdi' }).where('id', '=', w.supervisor.id).execute();
 
-    // another process (the command line, say) writing to the same database file
-    const other = new SQLite(w.t.config.dbFile);
+    // another process (the command line, say) writing to the same database
+    const other = openDatabase(w.t.database.target);
     try {
-      other.prepare("UPDATE tasks SET recipient_name = 'Changed elsewhere' WHERE id = ?").run(id);
+      await other.updateTable('tasks').set({ recipient_name: 'Changed elsewhere' }).where('id', '=', id).execute();
       assert.equal((await list())[0].recipient_name, 'Changed elsewhere');
-      other.prepare("UPDATE task_assignments SET status = 'withdrawn' WHERE task_id = ?").run(id);
+      await other.updateTable('task_assignments').set({ status: 'withdrawn' }).where('task_id', '=', id).execute();
       assert.deepEqual(await list(), []);
     } finally {
-      other.close();
+      await other.destroy();
     }
   });
 

@@ -26,7 +26,7 @@ export async function login(
   limiter: LoginLimiter,
   input: LoginInput,
 ): Promise<{ token: string; userId: number; organisationId: number }> {
-  const attempt = limiter.begin(emailKey(input.email), input.address);
+  const attempt = await limiter.begin(emailKey(input.email), input.address);
   if ('retryAfterSeconds' in attempt) {
     throw new HttpError(429, TOO_MANY_ATTEMPTS, { 'retry-after': String(attempt.retryAfterSeconds) });
   }
@@ -36,7 +36,7 @@ export async function login(
     : await verifyAgainstDummy(input.password);
   if (!candidate || !valid || candidate.disabled) throw new HttpError(401, INVALID_CREDENTIALS);
 
-  attempt.succeeded();
+  await attempt.succeeded();
   const token = generateToken();
   await createSession(db, { userId: candidate.id, tokenHash: hashToken(token), deviceName: input.deviceName });
   return { token, userId: candidate.id, organisationId: candidate.organisationId };

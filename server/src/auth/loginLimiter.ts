@@ -1,65 +1,72 @@
+import type { Kysely } from 'kysely';
 import type { LoginLimits } from '../config.js';
+import { deleteStaleLoginAttempts, updateLoginAttempts } from '../db/loginThrottles.js';
+import type { Database } from '../db/types.js';
 
 /**
- * Counts sign-in failures per account and per client address in a sliding window. An attempt
- * is counted when it starts (and forgiven if it succeeds), so a burst of parallel guesses
- * cannot slip past the limit while the password checks are still running.
+ * Counts sign-in failures per account and per client address in a sliding window, in the
+ * database so that every service process sees the same counts. An attempt is counted when it
+ * starts (and forgiven if it succeeds), so a burst of parallel guesses cannot slip past the
+ * limit while the password checks are still running.
  */
 export class LoginLimiter {
-  private readonly attempts = new Map<string, number[]>();
   private lastSweep = 0;
 
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly limits: LoginLimits,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = this.attempts.get(key);
-    if (!list) return [];
-    const cutoff = now - this.limits.windowMs;
-    while (list.length > 0 && list[0]! <= cutoff) list.shift();
-    if (list.length === 0) this.attempts.delete(key);
-    return list;
-  }
-
-  private sweep(now: number): void {
+  private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < 60_000) return;
     this.lastSweep = now;
-    for (const key of [...this.attempts.keys()]) this.recent(key, now);
+    await deleteStaleLoginAttempts(this.db, now - this.limits.windowMs);
   }
 
   /**
-   * Reserves an attempt. Returns null when limited (with the seconds until a slot frees up),
-   * else a handle to report the outcome with.
+   * Reserves an attempt. Returns the seconds until a slot frees up when limited, else a handle
+   * to report the outcome with.
    */
-  begin(account: string, address: string): { retryAfterSeconds: number } | { succeeded(): void } {
+  async begin(
+    account: string,
+    address: string,
+  ): Promise<{ retryAfterSeconds: number } | { succeeded(): Promise<void> }> {
     const now = this.now();
-    this.sweep(now);
+    await this.sweep(now);
     const accountKey = `account:${account}`;
     const addressKey = `address:${address}`;
-    const accountList = this.recent(accountKey, now);
-    const addressList = this.recent(addressKey, now);
-    const blockedUntil = Math.max(
-      accountList.length >= this.limits.perAccount ? accountList[accountList.length - this.limits.perAccount]! : 0,
-      addressList.length >= this.limits.perAddress ? addressList[addressList.length - this.limits.perAddress]! : 0,
-    );
+    const cutoff = now - this.limits.windowMs;
+    let blockedUntil = 0;
+    await updateLoginAttempts(this.db, [accountKey, addressKey], now, (attempts) => {
+      const recent = (key: string) => (attempts.get(key) ?? []).filter((t) => t > cutoff);
+      const accountList = recent(accountKey);
+      const addressList = recent(addressKey);
+      blockedUntil = Math.max(
+        accountList.length >= this.limits.perAccount ? accountList[accountList.length - this.limits.perAccount]! : 0,
+        addressList.length >= this.limits.perAddress ? addressList[addressList.length - this.limits.perAddress]! : 0,
+      );
+      if (blockedUntil > 0) return new Map();
+      return new Map([
+        [accountKey, [...accountList, now]],
+        [addressKey, [...addressList, now]],
+      ]);
+    });
     if (blockedUntil > 0) {
       return { retryAfterSeconds: Math.max(1, Math.ceil((blockedUntil + this.limits.windowMs - now) / 1000)) };
     }
-    for (const key of [accountKey, addressKey]) {
-      const list = this.attempts.get(key) ?? [];
-      list.push(now);
-      this.attempts.set(key, list);
-    }
     return {
-      succeeded: () => {
-        // A correct password clears the account's failures and forgives this attempt at the address.
-        this.attempts.delete(accountKey);
-        const list = this.attempts.get(addressKey);
-        const index = list?.lastIndexOf(now) ?? -1;
-        if (list && index >= 0) list.splice(index, 1);
-      },
+      // A correct password clears the account's failures and forgives this attempt at the address.
+      succeeded: () =>
+        updateLoginAttempts(this.db, [accountKey, addressKey], this.now(), (attempts) => {
+          const addressList = [...(attempts.get(addressKey) ?? [])];
+          const index = addressList.lastIndexOf(now);
+          if (index >= 0) addressList.splice(index, 1);
+          return new Map([
+            [accountKey, []],
+            [addressKey, addressList],
+          ]);
+        }),
     };
   }
 }

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.js';
-import { migrateToLatest, openDatabase } from '../db/index.js';
+import { databaseTarget, migrateToLatest, openDatabase } from '../db/index.js';
 import { commands as appConfigCommands } from './appConfig.js';
 import { registerCommands, runCommand, type CliIO } from './framework.js';
 import { commands as orgCommands } from './orgs.js';
@@ -31,7 +31,7 @@ export async function runCli(
     }
     throw error;
   }
-  const db = openDatabase(config.dbFile);
+  const db = openDatabase(databaseTarget(config));
   try {
     await migrateToLatest(db);
     return await runCommand(argv, { db, config, io });

@@ -1,4 +1,4 @@
-import { PostgresAdapter, SqliteAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, SqliteAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type RawBuilder } from 'kysely';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -10,6 +10,8 @@ export interface Engine {
   name: EngineName;
   /** An insert or update broke a unique constraint. */
   isUniqueViolation(error: unknown): boolean;
+  /** A generated integer primary key. */
+  idColumn(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   /** Column type for floating point numbers with full double precision. */
   floatType: 'real' | 'double precision';
   /** Column type for UTC ISO 8601 instants, compared and sorted byte by byte. */
@@ -28,6 +30,7 @@ export const sqliteEngine: Engine = {
     const code = errorCode(error);
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
   },
+  idColumn: (c) => c.primaryKey().autoIncrement(),
   floatType: 'real',
   instantType: sql`text`,
   nowDefault: sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`,
@@ -37,6 +40,7 @@ export const postgresEngine: Engine = {
   name: 'postgres',
   // unique_violation
   isUniqueViolation: (error) => errorCode(error) === '23505',
+  idColumn: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
   floatType: 'double precision',
   // The "C" collation keeps text order equal to time order whatever the database's locale.
   instantType: sql`text collate "C"`,

@@ -39,6 +39,11 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/** The database the settings name. */
+export function databaseTarget(config: { databaseUrl: string | null; dbFile: string; databasePoolSize: number }): DatabaseTarget {
+  return { url: config.databaseUrl, file: config.dbFile, poolSize: config.databasePoolSize };
+}
+
 /**
  * Opens the database: PostgreSQL when a postgres:// address is given, else the SQLite file
  * (created when needed). A text is taken as the SQLite file.

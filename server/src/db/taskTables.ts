@@ -112,10 +112,12 @@ export interface DeviceTokensTable {
   last_seen_at: Instant;
 }
 
-/** Moved on by triggers whenever anything a task list shows changes in the organisation. */
-export interface TaskListVersionsTable {
-  organisation_id: number;
-  version: number;
+/** Sign-in attempts of one account ("account:<e-mail key>") or client address ("address:<ip>"). */
+export interface LoginThrottlesTable {
+  key: string;
+  /** JSON text: attempt times in milliseconds since the epoch, oldest first */
+  attempts: string;
+  updated_at: Instant;
 }
 
 export interface TaskTables {
@@ -127,5 +129,5 @@ export interface TaskTables {
   rider_locations: RiderLocationsTable;
   rider_last_locations: RiderLastLocationsTable;
   device_tokens: DeviceTokensTable;
-  task_list_versions: TaskListVersionsTable;
+  login_throttles: LoginThrottlesTable;
 }

@@ -1,11 +1,14 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { engineOf } from '../engine.js';
 
 // Migrations are frozen once shipped: later changes go into new files.
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const e = engineOf(db);
+  const id = (c: ColumnDefinitionBuilder) => e.idColumn(c);
   await db.schema
     .createTable('organisations')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Europe/Rome'))
     .addColumn('brand_name', 'text')
@@ -18,8 +21,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('task_types', 'text', (c) => c.notNull().defaultTo('{}'))
     .addColumn('features', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('location_interval_seconds', 'integer')
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`))
-    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', e.instantType, (c) => c.notNull().defaultTo(e.nowDefault))
+    .addColumn('updated_at', e.instantType, (c) => c.notNull())
     .execute();
 
   await db.schema
@@ -30,21 +33,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('latest_version', 'text')
     .addColumn('download_url', 'text')
     .addColumn('maintenance_message', 'text')
-    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', e.instantType, (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('teams')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('organisation_id', 'integer', (c) => c.notNull().references('organisations.id').onDelete('cascade'))
     .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`))
+    .addColumn('created_at', e.instantType, (c) => c.notNull().defaultTo(e.nowDefault))
     .addUniqueConstraint('teams_organisation_name_unique', ['organisation_id', 'name'])
     .execute();
 
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('organisation_id', 'integer', (c) => c.notNull().references('organisations.id').onDelete('cascade'))
     .addColumn('team_id', 'integer', (c) => c.references('teams.id').onDelete('set null'))
     .addColumn('name', 'text', (c) => c.notNull())
@@ -60,20 +63,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('license_plate', 'text')
     .addColumn('vehicle_color', 'text')
     .addColumn('on_duty', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`))
-    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', e.instantType, (c) => c.notNull().defaultTo(e.nowDefault))
+    .addColumn('updated_at', e.instantType, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('users_organisation_idx').on('users').columns(['organisation_id', 'role']).execute();
   await db.schema.createIndex('users_team_idx').on('users').column('team_id').execute();
 
   await db.schema
     .createTable('sessions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', id)
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('device_name', 'text')
-    .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`))
-    .addColumn('last_used_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', e.instantType, (c) => c.notNull().defaultTo(e.nowDefault))
+    .addColumn('last_used_at', e.instantType, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('sessions_user_idx').on('sessions').column('user_id').execute();
 }

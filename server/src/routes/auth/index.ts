@@ -27,7 +27,7 @@ interface LoginBody {
 
 /** POST /auth/login: the only route of this group that needs no token. */
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const limiter = new LoginLimiter(app.config.loginLimits);
+  const limiter = new LoginLimiter(app.db, app.config.loginLimits);
 
   app.post<{ Body: LoginBody }>(
     '/auth/login',
