@@ -40,7 +40,7 @@ export interface LoadResult {
   exhausted: number;
   /** Cold-mix writes that were notes because the status changes ran out. */
   notes: number;
-  /** Cold-mix status changes taken from the front of `writes.moves`. */
+  /** Status changes taken from the front of the moves (of `writes`, or of "status" traffic). */
   movesUsed: number;
 }
 

@@ -51,6 +51,7 @@ function requestsFor(spec: LoadSpec, counters: Counters): autocannon.Request[] {
         return request;
       }
       const move = traffic.moves[nextMove++];
+      counters.movesUsed = Math.min(nextMove, traffic.moves.length);
       if (!move) {
         counters.exhausted++;
         return statusChange(request, traffic.moves.at(-1)!);
