@@ -51,14 +51,16 @@ async function main(): Promise<void> {
       const warmTokens = readers.map((r) => r.tokens[0]!);
       for (const s of services) await measure('warm-up', spec(s.url, warmTokens, CONNECTIONS, 2));
       const one = async (kind: 'warm' | 'cold') => {
-        const tokens = kind === 'warm' ? warmTokens : readers.map((r) => r.tokens[session++]!);
+        const set = kind === 'warm' ? 0 : session++;
+        const tokens = readers.map((r) => r.tokens[set]!);
         const base = spec(services[0]!.url, tokens, CONNECTIONS);
         const result = await measure(`one process ${kind}`, kind === 'cold' ? { ...base, writes: { every: 20, moves: moves.slice(movesUsed), notes } } : base);
         movesUsed += result.movesUsed;
         figures[kind].one.push(result.rps);
       };
       const two = async (kind: 'warm' | 'cold') => {
-        const tokens = kind === 'warm' ? warmTokens : readers.map((r) => r.tokens[session++]!);
+        const set = kind === 'warm' ? 0 : session++;
+        const tokens = readers.map((r) => r.tokens[set]!);
         const halves = [tokens.slice(0, 50), tokens.slice(50)];
         // Each load generator takes its own part of the status changes.
         const available = moves.length - movesUsed;

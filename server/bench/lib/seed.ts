@@ -1,7 +1,7 @@
 // Benchmark data, written straight into a database of either engine before the service starts:
 // riders with sessions, and their tasks in bulk (the admin path writes one task per transaction,
 // far too slow for 100,000).
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { generateToken, hashToken } from '../../src/auth/tokens.js';
 import { hashPassword } from '../../src/auth/passwords.js';
 import { migrateToLatest, openDatabase, type Database } from '../../src/db/index.js';
@@ -169,7 +169,10 @@ export async function seedRiders(db: Kysely<Database>, plan: SeedPlan, organisat
 export async function withDatabase<T>(target: Target, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
   const db = target.open();
   try {
-    return await work(db);
+    const result = await work(db);
+    // Autovacuum would gather the statistics of a deployed database soon after a bulk load.
+    if (target.engine === 'postgres') await sql`ANALYZE`.execute(db);
+    return result;
   } finally {
     await db.destroy();
   }

@@ -91,9 +91,13 @@ export interface RiderTaskFilter {
 /** The tasks a rider holds (offered or accepted), in scheduled order. */
 export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilter): Promise<TaskRow[]> {
   if (filter.statuses.length === 0) return [];
+  // Read from the rider's assignments outwards: with a day filter SQLite would otherwise walk the
+  // organisation's tasks of that day. A cross join keeps that order on SQLite; PostgreSQL plans
+  // it as the inner join it is.
   let query = db
     .selectFrom('task_assignments as a')
-    .innerJoin('tasks as t', 't.id', 'a.task_id')
+    .crossJoin('tasks as t')
+    .whereRef('t.id', '=', 'a.task_id')
     .select(TASK_COLUMNS)
     .where('a.user_id', '=', filter.userId)
     .where('a.status', 'in', HOLDING_STATUSES)
