@@ -21,6 +21,29 @@ export interface DatabaseTarget {
 
 export const DEFAULT_POOL_SIZE = 10;
 
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query it runs again; preparing costs about as much as running the small
+ * queries of the request path. Statements are kept by their SQL text (SQLite prepares a kept one
+ * again by itself after a schema change). Kysely runs one query at a time on the connection, so
+ * a kept statement is never in use twice.
+ */
+function keepStatements(sqlite: SQLite.Database): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      kept.set(source, statement);
+    }
+    return statement;
+  }) as typeof sqlite.prepare;
+  return sqlite;
+}
+
 function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
@@ -29,7 +52,7 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   // An answered write must survive a power cut: the app drops what the service confirmed.
   sqlite.pragma('synchronous = FULL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(sqlite) }) });
 }
 
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
