@@ -38,6 +38,11 @@ export interface TaskAssignmentsTable {
   task_id: number;
   user_id: number;
   status: AssignmentStatus;
+  /**
+   * The task's scheduled_at, copied so that a rider's day is read from the rider's own rows of
+   * one index. Whatever moves a task in time must move its assignments with it.
+   */
+  scheduled_at: Instant;
   reason: string | null;
   responded_at: Instant | null;
   created_at: CreatedAt;

@@ -88,23 +88,28 @@ export interface RiderTaskFilter {
   day?: { start: string; end: string };
 }
 
-/** The tasks a rider holds (offered or accepted), in scheduled order. */
-export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilter): Promise<TaskRow[]> {
-  if (filter.statuses.length === 0) return [];
-  // Read from the rider's assignments outwards: with a day filter SQLite would otherwise walk the
-  // organisation's tasks of that day. A cross join keeps that order on SQLite; PostgreSQL plans
-  // it as the inner join it is.
+/**
+ * The query of a rider's list. The day and the order come from the assignments' copy of the
+ * scheduled time, so that the rider's own rows of one index (user, status, time) are read,
+ * never every task of the organisation's day, whatever statistics the planner has.
+ */
+export function riderTasksQuery(db: Kysely<Database>, filter: RiderTaskFilter) {
   let query = db
     .selectFrom('task_assignments as a')
-    .crossJoin('tasks as t')
-    .whereRef('t.id', '=', 'a.task_id')
+    .innerJoin('tasks as t', 't.id', 'a.task_id')
     .select(TASK_COLUMNS)
     .where('a.user_id', '=', filter.userId)
     .where('a.status', 'in', HOLDING_STATUSES)
     .where('t.organisation_id', '=', filter.organisationId)
-    .where('t.status', 'in', filter.statuses);
-  if (filter.day) query = query.where('t.scheduled_at', '>=', filter.day.start).where('t.scheduled_at', '<', filter.day.end);
-  return query.orderBy('t.scheduled_at').orderBy('t.id').execute();
+    .where('t.status', 'in', filter.statuses.length > 0 ? filter.statuses : ['']);
+  if (filter.day) query = query.where('a.scheduled_at', '>=', filter.day.start).where('a.scheduled_at', '<', filter.day.end);
+  return query.orderBy('a.scheduled_at').orderBy('a.task_id');
+}
+
+/** The tasks a rider holds (offered or accepted), in scheduled order. */
+export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilter): Promise<TaskRow[]> {
+  if (filter.statuses.length === 0) return [];
+  return riderTasksQuery(db, filter).execute();
 }
 
 export async function getTaskRow(db: Kysely<Database>, taskId: number): Promise<TaskRow | undefined> {
@@ -317,7 +322,16 @@ export async function insertTask(
     if (assignments.length > 0) {
       await trx
         .insertInto('task_assignments')
-        .values(assignments.map((a) => ({ task_id: row.id, user_id: a.userId, status: a.status, created_at: at, updated_at: at })))
+        .values(
+          assignments.map((a) => ({
+            task_id: row.id,
+            user_id: a.userId,
+            status: a.status,
+            scheduled_at: task.scheduled_at,
+            created_at: at,
+            updated_at: at,
+          })),
+        )
         .execute();
     }
     return row.id;
@@ -330,10 +344,12 @@ export async function insertTask(
  */
 export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds: number[], at = nowIso()): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const task = await trx.selectFrom('tasks').select('scheduled_at').where('id', '=', taskId).executeTakeFirst();
+    if (!task) return;
     for (const userId of userIds) {
       await trx
         .insertInto('task_assignments')
-        .values({ task_id: taskId, user_id: userId, status: 'offered', created_at: at, updated_at: at })
+        .values({ task_id: taskId, user_id: userId, status: 'offered', scheduled_at: task.scheduled_at, created_at: at, updated_at: at })
         .onConflict((oc) =>
           oc
             .columns(['task_id', 'user_id'])

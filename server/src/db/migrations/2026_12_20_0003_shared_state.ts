@@ -25,6 +25,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   await db.schema.dropTable('task_list_versions').ifExists().execute();
 
+  // A rider's lists, the day of the Today view above all, are read from the rider's own
+  // assignments in time order, never from every task of the organisation's day.
+  await db.schema.alterTable('task_assignments').addColumn('scheduled_at', e.instantType).execute();
+  await sql`UPDATE task_assignments SET scheduled_at = (SELECT t.scheduled_at FROM tasks t WHERE t.id = task_assignments.task_id)`.execute(db);
+  await db.schema
+    .createIndex('task_assignments_rider_schedule_idx')
+    .on('task_assignments')
+    .columns(['user_id', 'status', 'scheduled_at', 'task_id'])
+    .execute();
+  await db.schema.dropIndex('task_assignments_user_idx').execute();
+
   // Sign-in attempts per account and per client address, shared by every service process.
   await db.schema
     .createTable('login_throttles')
@@ -38,4 +49,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('login_throttles').execute();
+  await db.schema.createIndex('task_assignments_user_idx').on('task_assignments').columns(['user_id', 'status', 'task_id']).execute();
+  await db.schema.dropIndex('task_assignments_rider_schedule_idx').execute();
+  await db.schema.alterTable('task_assignments').dropColumn('scheduled_at').execute();
 }
