@@ -141,7 +141,7 @@ export async function seedRiders(db: Kysely<Database>, plan: SeedPlan, organisat
         .execute();
       await trx
         .insertInto('task_assignments')
-        .values(rows.map((t) => ({ task_id: t.id, user_id: t.rider.userId, status: 'accepted' as const, responded_at: at, created_at: at, updated_at: at })))
+        .values(rows.map((t) => ({ task_id: t.id, user_id: t.rider.userId, status: 'accepted' as const, scheduled_at: scheduledToday(t.i), responded_at: at, created_at: at, updated_at: at })))
         .execute();
       const notes = plan.notesPerTask ?? 0;
       if (notes > 0) {
