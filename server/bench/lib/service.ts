@@ -84,7 +84,9 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
   const log = openSync(options.logFile, 'a');
   let child: ChildProcess;
   try {
-    child = spawn(process.execPath, [...(options.nodeArgs ?? []), join(serverDist, 'server.js')], {
+    // BENCH_NODE_ARGS: node options for every service process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+    const extra = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+    child = spawn(process.execPath, [...extra, ...(options.nodeArgs ?? []), join(serverDist, 'server.js')], {
       cwd: serverDir,
       env,
       stdio: ['ignore', log, log],
