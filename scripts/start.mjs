@@ -5,7 +5,7 @@
 // that has ended.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureServerBuild, serverDir, serverDist } from './lib/serverBuild.mjs';
+import { ensureServerBuild, serverDir, serverDist, serviceNodeArgs } from './lib/serverBuild.mjs';
 import { ensureInstalled, ensureWebBuild, runningChildren, webDist } from './lib/tree.mjs';
 
 // A service that has not stopped this long after the signal is killed.
@@ -48,7 +48,7 @@ setInterval(() => {
 }, 250).unref();
 
 function runService(env) {
-  const child = spawn(process.execPath, [join(serverDist, 'start.js')], { cwd: serverDir, env, stdio: 'inherit' });
+  const child = spawn(process.execPath, [...serviceNodeArgs, join(serverDist, 'start.js')], { cwd: serverDir, env, stdio: 'inherit' });
   runningChildren.add(child);
   child.on('error', (error) => {
     console.error(`Unable to start the service: ${error.message}`);

@@ -7,6 +7,13 @@ import { repoRoot, run } from './tree.mjs';
 export const serverDir = join(repoRoot, 'server');
 export const serverDist = join(serverDir, 'dist');
 const stamp = join(serverDist, '.built');
+
+/**
+ * Node options of the service process. A small young generation: an upload streams through
+ * 64 kB socket buffers whose memory is given back only when the small objects holding them are
+ * collected, and with the default young generation a 200 MB upload held some 30 MB at once.
+ */
+export const serviceNodeArgs = ['--max-semi-space-size=1'];
 const tsc = join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
 
 function newest(path) {

@@ -6,7 +6,7 @@ import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureServerBuild, serverDir, serverDist } from '../../../scripts/lib/serverBuild.mjs';
+import { ensureServerBuild, serverDir, serverDist, serviceNodeArgs } from '../../../scripts/lib/serverBuild.mjs';
 
 export const webDist = fileURLToPath(new URL('../../../app/dist', import.meta.url));
 export const benchDir = fileURLToPath(new URL('..', import.meta.url));
@@ -86,7 +86,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceProc
   try {
     // BENCH_NODE_ARGS: node options for every service process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
     const extra = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-    child = spawn(process.execPath, [...extra, ...(options.nodeArgs ?? []), join(serverDist, 'server.js')], {
+    child = spawn(process.execPath, [...serviceNodeArgs, ...extra, ...(options.nodeArgs ?? []), join(serverDist, 'server.js')], {
       cwd: serverDir,
       env,
       stdio: ['ignore', log, log],
