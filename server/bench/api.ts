@@ -6,7 +6,7 @@
  * and every 20th request a status change by another rider of the organisation. Service and bare
  * alternate over the rounds; the ratios are reported as median (min–max).
  *
- *   npm run bench -w server     (BENCH_SECONDS=4, BENCH_ROUNDS=3, BENCH_ENGINES=sqlite,postgres)
+ *   npm run bench -w server     (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_ENGINES=sqlite,postgres)
  */
 import { join } from 'node:path';
 import { startBare } from './lib/bare.js';

@@ -57,7 +57,7 @@ export function table(head: string[], rows: (string | number)[][]): string {
   return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n');
 }
 
-export const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 export const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 export const CONNECTIONS = 100;
 
