@@ -103,6 +103,19 @@ describe('npm start', { skip: process.platform !== 'linux' && 'reads /proc' }, (
         assert.equal(await accepts(port), true);
         const children = descendants(parent.pid!);
         assert.ok(children.length > 0, 'the service runs in a child process');
+        const account = /^rider {2}(\S+@\S+) {2}(\S+)$/m.exec(output);
+        assert.ok(account, output);
+        const [, email, password] = account;
+        const base = `http://127.0.0.1:${port}/api/v1`;
+        const login = await fetch(`${base}/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        assert.equal(login.status, 200);
+        const { token } = (await login.json()) as { token: string };
+        const me = await fetch(`${base}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+        assert.equal(me.status, 200);
 
         parent.kill(signal);
         const { code } = await ended;
@@ -112,7 +125,15 @@ describe('npm start', { skip: process.platform !== 'linux' && 'reads /proc' }, (
 
         assert.deepEqual(children.filter(alive), [], 'no child process remains');
         assert.equal(await accepts(port), false, 'the port is closed');
-        assert.match(output, /"msg":"shutting down"/);
+        // The request log is written out before the service ends, and holds no secret.
+        const logLines = output.split('\n').filter((line) => line.startsWith('{'));
+        assert.ok(logLines.some((line) => line.includes('"msg":"shutting down"')), output);
+        const completed = logLines.filter((line) => line.includes('"msg":"request completed"'));
+        assert.ok(completed.some((line) => line.includes('/api/v1/auth/me')), output);
+        for (const line of logLines) {
+          assert.ok(!line.includes(token), `a log line holds the token: ${line}`);
+          assert.ok(!line.includes(password!), `a log line holds the password: ${line}`);
+        }
       } finally {
         if (parent.exitCode === null) parent.kill('SIGKILL');
         for (const pid of descendants(parent.pid!)) if (alive(pid)) process.kill(pid, 'SIGKILL');
