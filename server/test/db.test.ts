@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import { engineOf } from '../src/db/index.js';
-import { riderTasksQuery } from '../src/db/tasks.js';
+import { riderListVersion } from '../src/db/listVersions.js';
+import { riderTasksQuery, updateTaskDetails } from '../src/db/tasks.js';
 import type { Database } from '../src/db/types.js';
-import { setUserDisabled } from '../src/db/users.js';
-import { createTask } from '../src/tasks/admin.js';
+import { setUserDisabled, updateOwnProfile } from '../src/db/users.js';
+import { addNoteAs, createTask, offerTask } from '../src/tasks/admin.js';
 import { DEFAULT_PASSWORD, createTestDatabase, startTestApp, type TestApp, type TestDatabase } from './helpers.js';
 
 describe('two service processes on one database', () => {
@@ -123,6 +124,31 @@ describe('the database layer on this engine', () => {
     assert.equal(rows[0]?.synchronous, 2); // FULL
     const { rows: mode } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(t.db);
     assert.equal(mode[0]?.journal_mode, 'wal');
+  });
+
+  it("renews the lists of the task's riders only, whoever changes it", async () => {
+    const org = await t.createOrg();
+    const [anna, bruno, carla] = await Promise.all(['Anna', 'Bruno', 'Carla'].map((name) => t.createUser({ organisationId: org.id, name })));
+    const supervisor = await t.createUser({ organisationId: org.id, role: 'supervisor' });
+    const task = (assignTo: number[]) =>
+      createTask(t.db, { organisationId: org.id, type: 'delivery', recipientName: 'R', address: 'A', scheduledAt: '2031-08-01T10:00:00Z', assignTo });
+    const shared = await task([anna!.id, bruno!.id]);
+    const carlas = await task([carla!.id]);
+    const versions = async () => Promise.all([anna!, bruno!, carla!].map((u) => riderListVersion(t.db, u.id)));
+    const changes: [string, () => Promise<unknown>, boolean[]][] = [
+      ['a note on the shared task', () => addNoteAs(t.db, shared, supervisor.id, 'Ring twice'), [true, true, false]],
+      ['new details of the shared task', () => updateTaskDetails(t.db, shared, { address: 'B' }), [true, true, false]],
+      ["Carla's task offered to Anna", () => offerTask(t.db, carlas, [anna!.id]), [true, false, true]],
+      ["a new name of Bruno, who shares a task with Anna", () => updateOwnProfile(t.db, bruno!.id, { name: 'Bruno B.' }), [true, true, false]],
+      ["a new name of the supervisor, whose note is on the shared task", () => updateOwnProfile(t.db, supervisor.id, { name: 'S.' }), [true, true, false]],
+      ["Carla's phone number", () => updateOwnProfile(t.db, carla!.id, { phone: '+39 1' }), [false, false, false]],
+    ];
+    for (const [change, make, moved] of changes) {
+      const before = await versions();
+      await make();
+      const after = await versions();
+      assert.deepEqual(after.map((v, i) => v !== before[i]), moved, change);
+    }
   });
 
   it("reads a rider's day from the rider's own assignments, not from the organisation's day", async () => {

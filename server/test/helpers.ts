@@ -83,7 +83,7 @@ export async function createTestDatabase(dir?: string): Promise<TestDatabase> {
     };
   }
   const name = `kelvano_test_${randomBytes(8).toString('hex')}`;
-  // Byte order for texts, as a C-locale cluster in CI has it.
+  // From the pristine template, whatever the cluster's template1 holds.
   await onAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`));
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;

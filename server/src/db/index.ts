@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import type { Database } from './types.js';
@@ -21,27 +21,30 @@ export interface DatabaseTarget {
 
 export const DEFAULT_POOL_SIZE = 10;
 
-const KEPT_STATEMENTS = 500;
-
 /**
- * Kysely prepares every query it runs again; preparing costs about as much as running the small
- * queries of the request path. Statements are kept by their SQL text (SQLite prepares a kept one
- * again by itself after a schema change). Kysely runs one query at a time on the connection, so
- * a kept statement is never in use twice.
+ * The connection as Kysely sees it, keeping the most recent prepared statements by their SQL:
+ * preparing costs as much as running the small queries of the request path (measured with the
+ * task list benchmark). Kysely runs one statement at a time on the connection, so reuse is safe.
  */
-function keepStatements(sqlite: SQLite.Database): SQLite.Database {
-  const kept = new Map<string, SQLite.Statement>();
-  const prepare = sqlite.prepare.bind(sqlite);
-  sqlite.prepare = ((source: string) => {
-    let statement = kept.get(source);
-    if (!statement) {
-      statement = prepare(source);
-      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
-      kept.set(source, statement);
-    }
-    return statement;
-  }) as typeof sqlite.prepare;
-  return sqlite;
+function withStatementCache(sqlite: SQLite.Database, size = 256): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 function openSqlite(file: string): Kysely<Database> {
@@ -52,7 +55,7 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   // An answered write must survive a power cut: the app drops what the service confirmed.
   sqlite.pragma('synchronous = FULL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(sqlite) }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 function openPostgres(url: string, poolSize: number): Kysely<Database> {

@@ -19,10 +19,15 @@ export interface LocationRow {
  */
 export async function insertLocations(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
   if (reports.length === 0) return [];
+  // Rows go in in one order (rider, time) in every batch, so that batches written at the same
+  // time on PostgreSQL wait for one another rather than deadlock.
+  const ordered = [...reports].sort((x, y) =>
+    x.user_id !== y.user_id ? x.user_id - y.user_id : x.recorded_at < y.recorded_at ? -1 : x.recorded_at > y.recorded_at ? 1 : 0,
+  );
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('rider_locations')
-      .values(reports)
+      .values(ordered)
       .onConflict((oc) => oc.columns(['user_id', 'recorded_at']).doNothing())
       .returning(['user_id', 'recorded_at'])
       .execute();
@@ -38,7 +43,7 @@ export async function insertLocations(db: Kysely<Database>, reports: LocationRow
     if (newest.size > 0) {
       await trx
         .insertInto('rider_last_locations')
-        .values([...newest.values()])
+        .values([...newest.values()].sort((x, y) => x.user_id - y.user_id))
         .onConflict((oc) =>
           oc
             .column('user_id')

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
 import { RecordError } from './errors.js';
+import { reusableQuery } from './reusable.js';
 import type { Database, OrganisationsTable } from './types.js';
 
 export interface BrandingRecord {
@@ -158,9 +159,11 @@ export async function updateBranding(
   return toRecord(row);
 }
 
+const timeZoneQuery = reusableQuery(1, (db, id: number) => db.selectFrom('organisations').select('time_zone').where('id', '=', id));
+
 /** The organisation's IANA time zone; "UTC" when there is no such organisation. */
 export async function organisationTimeZone(db: Kysely<Database>, id: number): Promise<string> {
   if (!isStorableId(id)) return 'UTC';
-  const row = await db.selectFrom('organisations').select('time_zone').where('id', '=', id).executeTakeFirst();
+  const [row] = await timeZoneQuery(db, id);
   return row?.time_zone ?? 'UTC';
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowIso } from './index.js';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 import { profileFromRow, selectProfile, type UserProfileRecord } from './users.js';
 
@@ -33,16 +34,18 @@ export async function createSession(
 // Sessions are read from the database on every request, never from a memory of this process:
 // a token revoked or a user disabled through any process is refused at once by all of them.
 
-/** The session of a token hash, only while its user is enabled. Runs on every request. */
-export async function findSessionAuth(db: Kysely<Database>, tokenHash: string): Promise<SessionAuth | undefined> {
-  const row = await db
+const sessionAuthQuery = reusableQuery(1, (db, tokenHash: string) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.id as sessionId', 's.user_id as userId', 'u.organisation_id as organisationId', 'u.role', 's.last_used_at as lastUsedAt'])
     .where('s.token_hash', '=', tokenHash)
-    .where('u.disabled', '=', 0)
-    .executeTakeFirst();
-  return row;
+    .where('u.disabled', '=', 0),
+);
+
+/** The session of a token hash, only while its user is enabled. Runs on every request. */
+export async function findSessionAuth(db: Kysely<Database>, tokenHash: string): Promise<SessionAuth | undefined> {
+  return (await sessionAuthQuery(db, tokenHash))[0];
 }
 
 export interface SessionWithProfile {
@@ -50,17 +53,20 @@ export interface SessionWithProfile {
   profile: UserProfileRecord;
 }
 
+const sessionProfileQuery = reusableQuery(1, (db, tokenHash: string) =>
+  selectProfile(db)
+    .innerJoin('sessions as s', 's.user_id', 'u.id')
+    .select(['s.id as session_id', 's.last_used_at as session_last_used_at'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('u.disabled', '=', 0),
+);
+
 /** As findSessionAuth, together with the user's profile, in one query. */
 export async function findSessionWithProfile(
   db: Kysely<Database>,
   tokenHash: string,
 ): Promise<SessionWithProfile | undefined> {
-  const row = await selectProfile(db)
-    .innerJoin('sessions as s', 's.user_id', 'u.id')
-    .select(['s.id as session_id', 's.last_used_at as session_last_used_at'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('u.disabled', '=', 0)
-    .executeTakeFirst();
+  const [row] = await sessionProfileQuery(db, tokenHash);
   if (!row) return undefined;
   return {
     session: {

@@ -1,5 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
+import { bumpRidersOfTasks } from './listVersions.js';
+import { reusableQuery } from './reusable.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
 
@@ -114,8 +116,12 @@ export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilt
 
 export async function getTaskRow(db: Kysely<Database>, taskId: number): Promise<TaskRow | undefined> {
   if (!isStorableId(taskId)) return undefined;
-  return db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId).executeTakeFirst();
+  return (await taskRowQuery(db, taskId))[0];
 }
+
+const taskRowQuery = reusableQuery(1, (db, taskId: number) =>
+  db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId),
+);
 
 /** The organisation and status of a task, or undefined when there is no such task. */
 export async function getTaskState(
@@ -127,6 +133,17 @@ export async function getTaskState(
   return row ? { organisationId: row.organisation_id, status: row.status } : undefined;
 }
 
+const accessQuery = reusableQuery(3, (db, taskId: number, userId: number, organisationId: number) =>
+  db
+    .selectFrom('tasks as t')
+    .innerJoin('task_assignments as a', 'a.task_id', 't.id')
+    .select(['t.status as task_status', 'a.id as assignment_id', 'a.status as assignment_status'])
+    .where('t.id', '=', taskId)
+    .where('a.user_id', '=', userId)
+    .where('t.organisation_id', '=', organisationId)
+    .where('a.status', 'in', HOLDING_STATUSES),
+);
+
 /** The rider's live hold on a task of their organisation, or undefined. */
 export async function findTaskAccess(
   db: Kysely<Database>,
@@ -134,15 +151,7 @@ export async function findTaskAccess(
   taskId: number,
 ): Promise<TaskAccessRow | undefined> {
   if (!isStorableId(taskId)) return undefined;
-  const row = await db
-    .selectFrom('tasks as t')
-    .innerJoin('task_assignments as a', 'a.task_id', 't.id')
-    .select(['t.status as task_status', 'a.id as assignment_id', 'a.status as assignment_status'])
-    .where('t.id', '=', taskId)
-    .where('a.user_id', '=', who.userId)
-    .where('t.organisation_id', '=', who.organisationId)
-    .where('a.status', 'in', HOLDING_STATUSES)
-    .executeTakeFirst();
+  const [row] = await accessQuery(db, taskId, who.userId, who.organisationId);
   return row
     ? {
         taskStatus: row.task_status,
@@ -190,18 +199,21 @@ export async function insertNote(
   db: Kysely<Database>,
   note: { taskId: number; userId: number | null; body: string; visibleToCustomer: boolean; createdAt?: string },
 ): Promise<number> {
-  const row = await db
-    .insertInto('task_notes')
-    .values({
-      task_id: note.taskId,
-      user_id: note.userId,
-      body: note.body,
-      visible_to_customer: note.visibleToCustomer ? 1 : 0,
-      created_at: note.createdAt ?? nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('task_notes')
+      .values({
+        task_id: note.taskId,
+        user_id: note.userId,
+        body: note.body,
+        visible_to_customer: note.visibleToCustomer ? 1 : 0,
+        created_at: note.createdAt ?? nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpRidersOfTasks(trx, [note.taskId]);
+    return row.id;
+  });
 }
 
 /** Sets the task's status when nobody changed it meanwhile; false when somebody did. */
@@ -225,6 +237,7 @@ async function moveTask(
     .insertInto('task_status_history')
     .values({ task_id: taskId, from_status: from, to_status: to, reason, user_id: userId, created_at: at })
     .execute();
+  await bumpRidersOfTasks(trx, [taskId]);
   return true;
 }
 
@@ -297,6 +310,7 @@ export async function changeAssignment(db: Kysely<Database>, change: AssignmentE
       .where('status', '=', change.from)
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) return false;
+    await bumpRidersOfTasks(trx, [change.taskId]);
     if (change.releaseFrom.length > 0) {
       await releaseIfUnheld(trx, change.taskId, change.releaseFrom, change.reason, change.userId, at);
     }
@@ -333,6 +347,7 @@ export async function insertTask(
           })),
         )
         .execute();
+      await bumpRidersOfTasks(trx, [row.id]);
     }
     return row.id;
   });
@@ -344,12 +359,25 @@ export async function insertTask(
  */
 export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds: number[], at = nowIso()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const task = await trx.selectFrom('tasks').select('scheduled_at').where('id', '=', taskId).executeTakeFirst();
-    if (!task) return;
+    // Writes come first in every transaction: SQLite then takes its write lock before it reads,
+    // and never has to give up a read for a write another process made meanwhile.
     for (const userId of userIds) {
       await trx
         .insertInto('task_assignments')
-        .values({ task_id: taskId, user_id: userId, status: 'offered', scheduled_at: task.scheduled_at, created_at: at, updated_at: at })
+        .columns(['task_id', 'user_id', 'status', 'scheduled_at', 'created_at', 'updated_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('tasks')
+            .select((s) => [
+              'id',
+              s.val(userId).as('user_id'),
+              s.val('offered').as('status'),
+              'scheduled_at',
+              s.val(at).as('created_at'),
+              s.val(at).as('updated_at'),
+            ])
+            .where('id', '=', taskId),
+        )
         .onConflict((oc) =>
           oc
             .columns(['task_id', 'user_id'])
@@ -358,6 +386,7 @@ export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds:
         )
         .execute();
     }
+    await bumpRidersOfTasks(trx, [taskId]);
     await moveTask(trx, taskId, 'unassigned', 'assigned', null, null, at);
   });
 }
@@ -404,4 +433,50 @@ export async function listOrganisationTaskRows(
     .orderBy('a.id');
   if (statuses.length > 0) query = query.where('t.status', 'in', statuses);
   return query.execute();
+}
+
+/** What an operator may change of a task's details; undefined leaves a column as it is. */
+export type TaskDetailsPatch = Partial<
+  Pick<
+    TaskRow,
+    | 'type'
+    | 'recipient_name'
+    | 'address'
+    | 'latitude'
+    | 'longitude'
+    | 'scheduled_at'
+    | 'scheduled_until'
+    | 'proof_required'
+    | 'description'
+    | 'reference'
+    | 'metadata'
+    | 'pickup_address'
+    | 'pickup_latitude'
+    | 'pickup_longitude'
+    | 'pickup_scheduled_at'
+    | 'pickup_scheduled_until'
+  >
+>;
+
+/**
+ * Changes a task's details (not its status). Its assignments move in time with it, and the
+ * lists of its riders are renewed. False when there is no such task.
+ */
+export async function updateTaskDetails(db: Kysely<Database>, taskId: number, patch: TaskDetailsPatch): Promise<boolean> {
+  if (!isStorableId(taskId)) return false;
+  const set = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)) as TaskDetailsPatch;
+  const at = nowIso();
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('tasks')
+      .set({ ...set, updated_at: at })
+      .where('id', '=', taskId)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    if (set.scheduled_at !== undefined) {
+      await trx.updateTable('task_assignments').set({ scheduled_at: set.scheduled_at }).where('task_id', '=', taskId).execute();
+    }
+    await bumpRidersOfTasks(trx, [taskId]);
+    return true;
+  });
 }
