@@ -31,9 +31,13 @@ async function main(): Promise<void> {
       const writers = await seedRiders(db, { riders: 20, tasksPerRider: 100, open: 100, sessionsPerRider: 1 }, readers.organisationId);
       return { readers: readers.riders, writers: writers.riders };
     });
-    const moves = movesFor(writers.flatMap((w) => w.openTasks.map((taskId) => ({ token: w.tokens[0]!, taskId }))));
+    // Two pools of status changes on the tasks of different writers, one per load generator, so
+    // that two generators never send steps of one task.
+    const pools = [writers.slice(0, writers.length / 2), writers.slice(writers.length / 2)].map((group) => ({
+      moves: movesFor(group.flatMap((w) => w.openTasks.map((taskId) => ({ token: w.tokens[0]!, taskId })))),
+      used: 0,
+    }));
     const notes = writers.map((w) => ({ token: w.tokens[0]!, taskId: w.openTasks[0]! }));
-    let movesUsed = 0;
     let session = 1;
     const env = { ...target.env, KELVANO_MEDIA_DIR: join(dir, 'media') };
     const services = [
@@ -54,25 +58,24 @@ async function main(): Promise<void> {
         const set = kind === 'warm' ? 0 : session++;
         const tokens = readers.map((r) => r.tokens[set]!);
         const base = spec(services[0]!.url, tokens, CONNECTIONS);
-        const result = await measure(`one process ${kind}`, kind === 'cold' ? { ...base, writes: { every: 20, moves: moves.slice(movesUsed), notes } } : base);
-        movesUsed += result.movesUsed;
+        const pool = pools[0]!;
+        const result = await measure(`one process ${kind}`, kind === 'cold' ? { ...base, writes: { every: 20, moves: pool.moves.slice(pool.used), notes } } : base);
+        pool.used += result.movesUsed;
         figures[kind].one.push(result.rps);
       };
       const two = async (kind: 'warm' | 'cold') => {
         const set = kind === 'warm' ? 0 : session++;
         const tokens = readers.map((r) => r.tokens[set]!);
         const halves = [tokens.slice(0, 50), tokens.slice(50)];
-        // Each load generator takes its own part of the status changes.
-        const available = moves.length - movesUsed;
         const results = await Promise.all(
           services.map((s, i) => {
             const base = spec(s.url, halves[i]!, CONNECTIONS / 2);
             if (kind === 'warm') return measure(`two processes ${kind}`, base);
-            const part = moves.slice(movesUsed + Math.floor((i * available) / 2), movesUsed + Math.floor(((i + 1) * available) / 2));
-            return measure(`two processes ${kind}`, { ...base, writes: { every: 20, moves: part, notes } });
+            const pool = pools[i]!;
+            return measure(`two processes ${kind}`, { ...base, writes: { every: 20, moves: pool.moves.slice(pool.used), notes } });
           }),
         );
-        if (kind === 'cold') movesUsed += Math.floor(available / 2) + results[1]!.movesUsed;
+        if (kind === 'cold') results.forEach((result, i) => (pools[i]!.used += result.movesUsed));
         figures[kind].two.push(results[0]!.rps + results[1]!.rps);
       };
       for (let round = 0; round < ROUNDS; round++) {
