@@ -1,7 +1,7 @@
 // The service as `npm start` runs it: the compiled JavaScript in server/dist, with its request
 // log at the configured level (info unless told otherwise) written to a file.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,8 +28,12 @@ export interface ServiceOptions {
   nodeArgs?: string[];
 }
 
+/** A temporary folder for databases, files and service logs, removed at exit unless BENCH_KEEP is set. */
 export function workDir(name: string): string {
-  return mkdtempSync(join(tmpdir(), `kelvano-bench-${name}-`));
+  const dir = mkdtempSync(join(tmpdir(), `kelvano-bench-${name}-`));
+  if (process.env.BENCH_KEEP) console.log(`Work folder (kept): ${dir}`);
+  else process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 export function freePort(): Promise<number> {
