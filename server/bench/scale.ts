@@ -2,8 +2,8 @@
  * GET /tasks for one rider (50 open tasks of the rider's 100) in an organisation of 100,000
  * tasks of 1,000 riders, against the same rider's list in an organisation of 1,000 tasks of 10
  * riders, on both engines: the list and the Today view (the same statuses and today's date) must
- * read the rider's own tasks, not the organisation's. 100 tokens (the large organisation: 100
- * riders; the small one: 10 sessions of each of its 10 riders). Warm and cold as in api.ts; the
+ * read the rider's own tasks, not the organisation's. 100 tokens on both sides: 10 sessions of
+ * each of the same 10 riders, so that only the organisation's size differs. Warm and cold as in api.ts; the
  * cold mix's status changes come from two more riders with 100 tasks each in both organisations.
  *
  *   npm run bench:scale -w server
@@ -41,11 +41,11 @@ async function organisation(engine: EngineName, dir: string, big: boolean): Prom
   const target = await freshTarget(engine, dir, big ? 'scale_big' : 'scale_small');
   console.log(`${ENGINE_LABEL[engine]}: seeding ${label} ...`);
   const riders = big ? 1000 : 10;
-  const sessions = big ? TOKEN_SETS : 10 * TOKEN_SETS;
   const { readers, writers } = await withDatabase(target, async (db) => {
     const seeded = await seedRiders(db, { riders, tasksPerRider: 100, open: 50, sessionsPerRider: 0 });
-    const readers: Rider[] = seeded.riders.slice(0, big ? 100 : 10);
-    await addSessions(db, readers, sessions);
+    // The same readers on both sides, so that only the organisation's size differs.
+    const readers: Rider[] = seeded.riders.slice(0, 10);
+    await addSessions(db, readers, 10 * TOKEN_SETS);
     const writers = await seedRiders(db, { riders: 2, tasksPerRider: 100, open: 100, sessionsPerRider: 1 }, seeded.organisationId);
     return { readers, writers: writers.riders };
   });
@@ -56,7 +56,7 @@ async function organisation(engine: EngineName, dir: string, big: boolean): Prom
   return {
     label,
     service,
-    tokens: (set) => (big ? readers.map((r) => r.tokens[set]!) : readers.flatMap((r) => r.tokens.slice(set * 10, set * 10 + 10))),
+    tokens: (set) => readers.flatMap((r) => r.tokens.slice(set * 10, set * 10 + 10)),
     moves: movesFor(writers.flatMap((w) => w.openTasks.map((taskId) => ({ token: w.tokens[0]!, taskId })))),
     notes: writers.map((w) => ({ token: w.tokens[0]!, taskId: w.openTasks[0]! })),
     movesUsed: 0,
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
   const text = [
     '## One rider\'s list in an organisation of 100,000 tasks against 1,000',
     '',
-    `${today()}; ${started}. ${ROUNDS} rounds of ${SECONDS} s per side, ${CONNECTIONS} connections, 100 tokens; the rider's answer is 50 tasks in both. Aim: 100,000 tasks ≥ 0.8 × 1,000 tasks.`,
+    `${today()}; ${started}. ${ROUNDS} rounds of ${SECONDS} s per side, ${CONNECTIONS} connections, 100 tokens (10 sessions of each of 10 riders, the same on both sides); each rider's answer is 50 tasks. Aim: 100,000 tasks ≥ 0.8 × 1,000 tasks.`,
     '',
     table(['Engine', 'Request', '1,000 warm req/s', '100,000 warm req/s', '1,000 cold req/s', '100,000 cold req/s', 'Warm ratio', 'Cold ratio', 'Aim'], body),
   ].join('\n');
