@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/db/index.js';
+import { changeAssignment, updateTaskDetails } from '../src/db/tasks.js';
+import { updateOwnProfile } from '../src/db/users.js';
 import { addNoteAs } from '../src/tasks/admin.js';
 import { startTaskWorld, type TaskWorld } from './taskWorld.js';
 
@@ -186,16 +188,29 @@ describe('reading tasks', () => {
     await addNoteAs(w.t.db, id, w.supervisor.id, 'New instructions');
     assert.deepEqual((await list())[0].notes.map((n: any) => n.body), ['New instructions']);
 
-    await w.t.db.updateTable('users').set({ name: 'Giulia Verdi-Neri' }).where('id', '=', w.supervisor.id).execute();
+    await updateOwnProfile(w.t.db, w.supervisor.id, { name: 'Giulia Verdi-Neri' });
     assert.equal((await list())[0].notes[0].user.name, 'Giulia Verdi-Neri');
-    await w.t.db.updateTable('users').set({ name: 'Giulia Verdi' }).where('id', '=', w.supervisor.id).execute();
+    await updateOwnProfile(w.t.db, w.supervisor.id, { name: 'Giulia Verdi' });
 
     // another process (the command line, say) writing to the same database
     const other = openDatabase(w.t.database.target);
     try {
-      await other.updateTable('tasks').set({ recipient_name: 'Changed elsewhere' }).where('id', '=', id).execute();
+      assert.equal(await updateTaskDetails(other, id, { recipient_name: 'Changed elsewhere' }), true);
       assert.equal((await list())[0].recipient_name, 'Changed elsewhere');
-      await other.updateTable('task_assignments').set({ status: 'withdrawn' }).where('task_id', '=', id).execute();
+      assert.equal(await updateTaskDetails(other, id, { scheduled_at: '2033-04-05T09:00:00.000Z' }), true);
+      assert.deepEqual(await list(), []);
+      await updateTaskDetails(other, id, { scheduled_at: '2033-04-04T09:00:00.000Z' });
+      assert.equal((await list()).length, 1);
+      const assignment = await other.selectFrom('task_assignments').select('id').where('task_id', '=', id).executeTakeFirstOrThrow();
+      await changeAssignment(other, {
+        taskId: id,
+        assignmentId: assignment.id,
+        from: 'accepted',
+        to: 'withdrawn',
+        reason: 'elsewhere',
+        userId: w.rider.id,
+        releaseFrom: [],
+      });
       assert.deepEqual(await list(), []);
     } finally {
       await other.destroy();

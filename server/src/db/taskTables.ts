@@ -130,6 +130,12 @@ export interface LoginThrottlesTable {
   updated_at: Instant;
 }
 
+/** Moves on with every change to what the rider's task lists show (see listVersions.ts). */
+export interface RiderListVersionsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface TaskTables {
   tasks: TasksTable;
   task_assignments: TaskAssignmentsTable;
@@ -140,4 +146,5 @@ export interface TaskTables {
   rider_last_locations: RiderLastLocationsTable;
   device_tokens: DeviceTokensTable;
   login_throttles: LoginThrottlesTable;
+  rider_list_versions: RiderListVersionsTable;
 }

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
+import { bumpRidersOfTasks } from './listVersions.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
 
@@ -197,18 +198,21 @@ export async function insertNote(
   db: Kysely<Database>,
   note: { taskId: number; userId: number | null; body: string; visibleToCustomer: boolean; createdAt?: string },
 ): Promise<number> {
-  const row = await db
-    .insertInto('task_notes')
-    .values({
-      task_id: note.taskId,
-      user_id: note.userId,
-      body: note.body,
-      visible_to_customer: note.visibleToCustomer ? 1 : 0,
-      created_at: note.createdAt ?? nowIso(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('task_notes')
+      .values({
+        task_id: note.taskId,
+        user_id: note.userId,
+        body: note.body,
+        visible_to_customer: note.visibleToCustomer ? 1 : 0,
+        created_at: note.createdAt ?? nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpRidersOfTasks(trx, [note.taskId]);
+    return row.id;
+  });
 }
 
 /** Sets the task's status when nobody changed it meanwhile; false when somebody did. */
@@ -232,6 +236,7 @@ async function moveTask(
     .insertInto('task_status_history')
     .values({ task_id: taskId, from_status: from, to_status: to, reason, user_id: userId, created_at: at })
     .execute();
+  await bumpRidersOfTasks(trx, [taskId]);
   return true;
 }
 
@@ -304,6 +309,7 @@ export async function changeAssignment(db: Kysely<Database>, change: AssignmentE
       .where('status', '=', change.from)
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) return false;
+    await bumpRidersOfTasks(trx, [change.taskId]);
     if (change.releaseFrom.length > 0) {
       await releaseIfUnheld(trx, change.taskId, change.releaseFrom, change.reason, change.userId, at);
     }
@@ -340,6 +346,7 @@ export async function insertTask(
           })),
         )
         .execute();
+      await bumpRidersOfTasks(trx, [row.id]);
     }
     return row.id;
   });
@@ -351,12 +358,25 @@ export async function insertTask(
  */
 export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds: number[], at = nowIso()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const task = await trx.selectFrom('tasks').select('scheduled_at').where('id', '=', taskId).executeTakeFirst();
-    if (!task) return;
+    // Writes come first in every transaction: SQLite then takes its write lock before it reads,
+    // and never has to give up a read for a write another process made meanwhile.
     for (const userId of userIds) {
       await trx
         .insertInto('task_assignments')
-        .values({ task_id: taskId, user_id: userId, status: 'offered', scheduled_at: task.scheduled_at, created_at: at, updated_at: at })
+        .columns(['task_id', 'user_id', 'status', 'scheduled_at', 'created_at', 'updated_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('tasks')
+            .select((s) => [
+              'id',
+              s.val(userId).as('user_id'),
+              s.val('offered').as('status'),
+              'scheduled_at',
+              s.val(at).as('created_at'),
+              s.val(at).as('updated_at'),
+            ])
+            .where('id', '=', taskId),
+        )
         .onConflict((oc) =>
           oc
             .columns(['task_id', 'user_id'])
@@ -365,6 +385,7 @@ export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds:
         )
         .execute();
     }
+    await bumpRidersOfTasks(trx, [taskId]);
     await moveTask(trx, taskId, 'unassigned', 'assigned', null, null, at);
   });
 }
@@ -411,4 +432,50 @@ export async function listOrganisationTaskRows(
     .orderBy('a.id');
   if (statuses.length > 0) query = query.where('t.status', 'in', statuses);
   return query.execute();
+}
+
+/** What an operator may change of a task's details; undefined leaves a column as it is. */
+export type TaskDetailsPatch = Partial<
+  Pick<
+    TaskRow,
+    | 'type'
+    | 'recipient_name'
+    | 'address'
+    | 'latitude'
+    | 'longitude'
+    | 'scheduled_at'
+    | 'scheduled_until'
+    | 'proof_required'
+    | 'description'
+    | 'reference'
+    | 'metadata'
+    | 'pickup_address'
+    | 'pickup_latitude'
+    | 'pickup_longitude'
+    | 'pickup_scheduled_at'
+    | 'pickup_scheduled_until'
+  >
+>;
+
+/**
+ * Changes a task's details (not its status). Its assignments move in time with it, and the
+ * lists of its riders are renewed. False when there is no such task.
+ */
+export async function updateTaskDetails(db: Kysely<Database>, taskId: number, patch: TaskDetailsPatch): Promise<boolean> {
+  if (!isStorableId(taskId)) return false;
+  const set = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)) as TaskDetailsPatch;
+  const at = nowIso();
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('tasks')
+      .set({ ...set, updated_at: at })
+      .where('id', '=', taskId)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    if (set.scheduled_at !== undefined) {
+      await trx.updateTable('task_assignments').set({ scheduled_at: set.scheduled_at }).where('task_id', '=', taskId).execute();
+    }
+    await bumpRidersOfTasks(trx, [taskId]);
+    return true;
+  });
 }

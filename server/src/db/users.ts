@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
 import { RecordError, isUniqueViolation } from './errors.js';
+import { bumpRidersOfTasks, tasksShowingUser } from './listVersions.js';
 import type { Database, UsersTable } from './types.js';
 
 /** Roles a user may have; only "rider" is told apart by the app. */
@@ -225,11 +226,15 @@ export async function updateOwnProfile(db: Kysely<Database>, userId: number, pat
   if (patch.transportDescription !== undefined) set.transport_description = patch.transportDescription;
   if (patch.licensePlate !== undefined) set.license_plate = patch.licensePlate;
   if (patch.vehicleColor !== undefined) set.vehicle_color = patch.vehicleColor;
-  await db
-    .updateTable('users')
-    .set({ ...(set as object), updated_at: nowIso() })
-    .where('id', '=', userId)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ ...(set as object), updated_at: nowIso() })
+      .where('id', '=', userId)
+      .execute();
+    // Task answers carry the names of riders and note authors.
+    if (patch.name !== undefined) await bumpRidersOfTasks(trx, await tasksShowingUser(trx, userId));
+  });
 }
 
 /** Disabling also ends every session of the user, so enabling again does not revive old tokens. */

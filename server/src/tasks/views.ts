@@ -11,6 +11,7 @@ import {
   type NoteRow,
   type TaskRow,
 } from '../db/tasks.js';
+import { riderListVersion } from '../db/listVersions.js';
 import type { Database } from '../db/types.js';
 
 export { HOLDING_STATUSES, type TaskRow };
@@ -149,15 +150,37 @@ export interface ListFilter {
   day?: { start: string; end: string };
 }
 
-/** The caller's tasks (offered to or accepted by them), in scheduled order. */
-export async function listTasks(db: Kysely<Database>, caller: Caller, filter: ListFilter): Promise<TaskJson[]> {
+/**
+ * Lists are asked for again and again (every screen visit, every pull to refresh) and change
+ * rarely, so recent answers are kept with the rider's list version they were built at. The
+ * version is read from the database first, and every change to what the rider's lists show
+ * moves it on in the same transaction (see db/listVersions.ts), so a kept answer is never
+ * stale, whichever process made the change.
+ */
+const LIST_CACHE_SIZE = 1000;
+const listCaches = new WeakMap<Kysely<Database>, Map<string, { version: number; tasks: readonly TaskJson[] }>>();
+
+/** The caller's tasks (offered to or accepted by them), in scheduled order. Callers must not modify the answer. */
+export async function listTasks(db: Kysely<Database>, caller: Caller, filter: ListFilter): Promise<readonly TaskJson[]> {
+  const statuses = [...new Set(filter.statuses)].sort();
+  let cache = listCaches.get(db);
+  if (!cache) listCaches.set(db, (cache = new Map()));
+  const key = `${caller.userId}|${caller.organisationId}|${statuses.join(',')}|${filter.day?.start ?? ''}|${filter.day?.end ?? ''}`;
+  // Read before the lists, so that what is kept is never older than the version it is kept under.
+  const version = await riderListVersion(db, caller.userId);
+  const kept = cache.get(key);
+  if (kept && kept.version === version) return kept.tasks;
   const rows = await listRiderTasks(db, {
     userId: caller.userId,
     organisationId: caller.organisationId,
-    statuses: [...new Set(filter.statuses)],
+    statuses,
     day: filter.day,
   });
-  return withDetails(db, rows, caller.userId);
+  const tasks = await withDetails(db, rows, caller.userId);
+  cache.delete(key);
+  cache.set(key, { version, tasks });
+  if (cache.size > LIST_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  return tasks;
 }
 
 /** One task as the viewer sees it, without any access check (callers check first). */

@@ -36,6 +36,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.dropIndex('task_assignments_user_idx').execute();
 
+  await db.schema
+    .createTable('rider_list_versions')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
+
   // Sign-in attempts per account and per client address, shared by every service process.
   await db.schema
     .createTable('login_throttles')
@@ -49,6 +55,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('login_throttles').execute();
+  await db.schema.dropTable('rider_list_versions').execute();
   await db.schema.createIndex('task_assignments_user_idx').on('task_assignments').columns(['user_id', 'status', 'task_id']).execute();
   await db.schema.dropIndex('task_assignments_rider_schedule_idx').execute();
   await db.schema.alterTable('task_assignments').dropColumn('scheduled_at').execute();

@@ -1,0 +1,47 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './types.js';
+
+/**
+ * Every rider has a list version that moves on, in the same transaction, with every change to
+ * what their task lists show: their tasks, the assignments and notes of those tasks, and the
+ * names these carry. A process may keep a rider's list while the version stays, and sees a
+ * change made by any other process at its next read. Writers of different riders' tasks never
+ * wait for one another here.
+ */
+
+/** Moves on the list versions of every rider who has an assignment (of any status) on the tasks. */
+export async function bumpRidersOfTasks(trx: Kysely<Database>, taskIds: number[]): Promise<void> {
+  if (taskIds.length === 0) return;
+  await trx
+    .insertInto('rider_list_versions')
+    .columns(['user_id', 'version'])
+    .expression((eb) =>
+      eb
+        .selectFrom('task_assignments')
+        .select(['user_id', sql<number>`1`.as('version')])
+        .distinct()
+        .where('task_id', 'in', taskIds)
+        // one lock order for every writer
+        .orderBy('user_id'),
+    )
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ version: eb(eb.ref('rider_list_versions.version'), '+', 1) })),
+    )
+    .execute();
+}
+
+/** The tasks on which the user's name shows: those they are assigned to and those they wrote notes on. */
+export async function tasksShowingUser(trx: Kysely<Database>, userId: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('task_assignments')
+    .select('task_id')
+    .where('user_id', '=', userId)
+    .union(trx.selectFrom('task_notes').select('task_id').where('user_id', '=', userId))
+    .execute();
+  return rows.map((r) => r.task_id);
+}
+
+export async function riderListVersion(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db.selectFrom('rider_list_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
+  return row?.version ?? 0;
+}
