@@ -6,6 +6,7 @@ import { appConfigRoutes } from './app-config/index.js';
 import { loginRoutes, sessionRoutes } from './auth/index.js';
 import { brandingRoutes } from './branding/index.js';
 import { deviceTokenRoutes } from './device-tokens/index.js';
+import { operationalRoutes } from './operational/index.js';
 import { riderRoutes } from './rider/index.js';
 import { taskRoutes } from './tasks/index.js';
 
@@ -25,5 +26,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     });
     await authed.register(withAccess('rider-reports', riderRoutes));
     await authed.register(withAccess('own-devices', deviceTokenRoutes));
+    await authed.register(withAccess('operational', operationalRoutes));
   });
 }
