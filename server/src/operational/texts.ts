@@ -1,29 +1,28 @@
 import type { Language } from '../http/messages.js';
+import { zoneOffsetMs } from '../tasks/time.js';
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const SLOT_MS = 15 * 60_000;
+const offsets = new Map<string, number>();
 
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    formatters.set(timeZone, f);
+/** Zone offsets change on quarter hours at the finest, so one look-up serves a whole slot. */
+function offsetAt(timeZone: string, ms: number): number {
+  const key = `${timeZone}|${Math.floor(ms / SLOT_MS)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size > 50_000) offsets.clear();
+    offset = zoneOffsetMs(timeZone, Math.floor(ms / SLOT_MS) * SLOT_MS);
+    offsets.set(key, offset);
   }
-  return f;
+  return offset;
 }
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** A stored instant as a person reads it in the zone: "20/12/2026 08:00". */
 export function localText(instant: string, timeZone: string): string {
-  const parts: Record<string, string> = {};
-  for (const p of formatterFor(timeZone).formatToParts(new Date(instant))) parts[p.type] = p.value;
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+  const ms = Date.parse(instant);
+  const wall = new Date(ms + offsetAt(timeZone, ms));
+  return `${two(wall.getUTCDate())}/${two(wall.getUTCMonth() + 1)}/${wall.getUTCFullYear()} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
 }
 
 const ANSWERS: Record<Language, { available: string; now: string; unavailable: string; minutes: string }> = {
