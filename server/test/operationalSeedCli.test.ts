@@ -86,8 +86,8 @@ describe('operator commands of the operational modules', () => {
     const steps: [string[], RegExp][] = [
       [['shift', 'create', '--org', 'Soccorso', '--title', 'Notte', '--starts', '2099-12-20T20:00', '--ends', '2099-12-21T07:00', '--capacity', '2', '--team', 'Nord', '--on-call'], /^Created shift \d+/],
       [['shift', 'list', '--org', 'Soccorso'], /Notte\s+Nord\s+20\/12\/2099 20:00\s+21\/12\/2099 07:00\s+0\/2/],
-      [['callout', 'create', '--org', 'Soccorso', '--title', 'Frana', '--message', 'Strada chiusa', '--team', 'Nord'], /^Opened callout \d+; 1 member notified/],
-      [['callout', 'create', '--org', 'Soccorso', '--title', 'Capi', '--role', 'supervisor,admin'], /; 1 member notified/],
+      [['callout', 'create', '--org', 'Soccorso', '--title', 'Frana', '--message', 'Strada chiusa', '--team', 'Nord'], /^Opened callout \d+ for 1 member$/m],
+      [['callout', 'create', '--org', 'Soccorso', '--title', 'Capi', '--role', 'supervisor,admin'], / for 1 member$/m],
       [['callout', 'list', '--org', 'Soccorso'], /Frana\s+open/],
       [['vehicle', 'create', '--org', 'Soccorso', '--name', 'Jeep', '--plate', 'AA 111', '--odometer', '1500', '--latitude', '45.1', '--longitude', '9.2'], /^Created vehicle \d+/],
       [['vehicle', 'list', '--org', 'Soccorso'], /Jeep\s+AA 111\s+available\s+1500/],

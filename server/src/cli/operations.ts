@@ -120,7 +120,7 @@ export const commands: CliCommand[] = [
         message: optionalText(args, 'message') ?? null,
         audience: { teamIds, roles: many(args, 'role') },
       });
-      ctx.print(`Opened callout ${id}; ${recipients.length} ${recipients.length === 1 ? 'member' : 'members'} notified`);
+      ctx.print(`Opened callout ${id} for ${recipients.length} ${recipients.length === 1 ? 'member' : 'members'}`);
     },
   },
   {
