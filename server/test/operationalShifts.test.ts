@@ -99,6 +99,16 @@ describe('shifts and attendance', () => {
     assert.equal((await listed(w.admin)).find((s) => s.id === id).joined_count, 3);
   });
 
+  test('one member\'s join sent twice at once takes one place and answers 200 both times', async () => {
+    const id = await shift({ capacity: 1 });
+    const answers = await Promise.all([join(w.admin, id), join(w.admin, id), join(w.admin, id)]);
+    assert.deepEqual(answers.map((a) => [a.status, a.body.my_status, a.body.joined_count]), [
+      [200, 'joined', 1],
+      [200, 'joined', 1],
+      [200, 'joined', 1],
+    ]);
+  });
+
   test('attendance: start, a repeated start, end, a repeated end', async () => {
     const id = await shift({ from: ATTENDANCE_OPENS_MINUTES - 5 });
     assert.equal((await join(w.rider, id)).status, 200);

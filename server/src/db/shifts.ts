@@ -178,8 +178,9 @@ export type JoinOutcome = 'joined' | 'already' | 'full' | 'ended';
 export async function joinShift(db: Kysely<Database>, shiftId: number, userId: number, now = nowIso()): Promise<JoinOutcome> {
   const existing = await participation(db, shiftId, userId);
   if (existing) return 'already';
+  let outcome: JoinOutcome;
   try {
-    return await db.transaction().execute(async (trx) => {
+    outcome = await db.transaction().execute(async (trx): Promise<JoinOutcome> => {
       const taken = await trx
         .updateTable('shifts')
         .set((eb) => ({ joined_count: eb('joined_count', '+', 1) }))
@@ -203,6 +204,9 @@ export async function joinShift(db: Kysely<Database>, shiftId: number, userId: n
     if (await participation(db, shiftId, userId)) return 'already';
     throw error;
   }
+  // The last place may have gone to the same member's other request under way.
+  if (outcome !== 'joined' && (await participation(db, shiftId, userId))) return 'already';
+  return outcome;
 }
 
 async function participation(db: Kysely<Database>, shiftId: number, userId: number) {
