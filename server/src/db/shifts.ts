@@ -36,13 +36,8 @@ export interface Member {
   organisationId: number;
 }
 
-/** Shifts of the organisation and of the member's own team, from `from` on, in time order. */
-export async function listShifts(
-  db: Kysely<Database>,
-  member: Member & { teamId?: number | null },
-  options: { from?: string; limit?: number } = {},
-): Promise<ShiftRecord[]> {
-  let query = db
+function selectShifts(db: Kysely<Database>, member: Member) {
+  return db
     .selectFrom('shifts as s')
     .leftJoin('teams as t', 't.id', 's.team_id')
     .leftJoin('shift_participants as p', (join) => join.onRef('p.shift_id', '=', 's.id').on('p.user_id', '=', member.userId))
@@ -62,19 +57,12 @@ export async function listShifts(
       'p.ended_at as my_ended_at',
     ])
     .where('s.organisation_id', '=', member.organisationId);
-  if (member.teamId !== undefined) {
-    const teamId = member.teamId;
-    query = query.where((eb) =>
-      eb.or([eb('s.team_id', 'is', null), ...(teamId === null ? [] : [eb('s.team_id', '=', teamId)]), eb('p.user_id', 'is not', null)]),
-    );
-  }
-  // A shift the member is still on stays listed however old its start.
-  if (options.from !== undefined) {
-    const from = options.from;
-    query = query.where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')]));
-  }
-  const rows = await query.orderBy('s.starts_at').orderBy('s.id').limit(options.limit ?? 100).execute();
-  return rows.map((r) => ({
+}
+
+type ShiftRow = Awaited<ReturnType<ReturnType<typeof selectShifts>['executeTakeFirstOrThrow']>>;
+
+function toRecord(r: ShiftRow): ShiftRecord {
+  return {
     id: r.id,
     organisationId: r.organisation_id,
     teamId: r.team_id,
@@ -88,7 +76,29 @@ export async function listShifts(
     myStatus: (r.my_status as ParticipationStatus | null) ?? null,
     myStartedAt: r.my_started_at,
     myEndedAt: r.my_ended_at,
-  }));
+  };
+}
+
+/**
+ * Shifts of the organisation, of the member's own team and those the member is on, from `from`
+ * on, in time order.
+ */
+export async function listShifts(
+  db: Kysely<Database>,
+  member: Member & { teamId: number | null },
+  options: { from?: string; limit?: number } = {},
+): Promise<ShiftRecord[]> {
+  const teamId = member.teamId;
+  let query = selectShifts(db, member).where((eb) =>
+    eb.or([eb('s.team_id', 'is', null), ...(teamId === null ? [] : [eb('s.team_id', '=', teamId)]), eb('p.user_id', 'is not', null)]),
+  );
+  // A shift the member is still on stays listed however old its start.
+  if (options.from !== undefined) {
+    const from = options.from;
+    query = query.where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')]));
+  }
+  const rows = await query.orderBy('s.starts_at').orderBy('s.id').limit(options.limit ?? 100).execute();
+  return rows.map(toRecord);
 }
 
 /** One shift as the member sees it; undefined when it is not the member's to see. */
@@ -98,46 +108,10 @@ export async function getShift(
   shiftId: number,
 ): Promise<ShiftRecord | undefined> {
   if (!isStorableId(shiftId)) return undefined;
-  const row = await db
-    .selectFrom('shifts as s')
-    .leftJoin('teams as t', 't.id', 's.team_id')
-    .leftJoin('shift_participants as p', (join) => join.onRef('p.shift_id', '=', 's.id').on('p.user_id', '=', member.userId))
-    .select([
-      's.id',
-      's.organisation_id',
-      's.team_id',
-      't.name as team_name',
-      's.title',
-      's.kind',
-      's.starts_at',
-      's.ends_at',
-      's.capacity',
-      's.joined_count',
-      'p.status as my_status',
-      'p.started_at as my_started_at',
-      'p.ended_at as my_ended_at',
-    ])
-    .where('s.id', '=', shiftId)
-    .where('s.organisation_id', '=', member.organisationId)
-    .executeTakeFirst();
+  const row = await selectShifts(db, member).where('s.id', '=', shiftId).executeTakeFirst();
   if (!row) return undefined;
   const visible = row.team_id === null || row.team_id === member.teamId || row.my_status !== null;
-  if (!visible) return undefined;
-  return {
-    id: row.id,
-    organisationId: row.organisation_id,
-    teamId: row.team_id,
-    teamName: row.team_name,
-    title: row.title,
-    kind: row.kind,
-    startsAt: row.starts_at,
-    endsAt: row.ends_at,
-    capacity: row.capacity,
-    joinedCount: row.joined_count,
-    myStatus: (row.my_status as ParticipationStatus | null) ?? null,
-    myStartedAt: row.my_started_at,
-    myEndedAt: row.my_ended_at,
-  };
+  return visible ? toRecord(row) : undefined;
 }
 
 export async function createShift(db: Kysely<Database>, input: NewShift): Promise<number> {
