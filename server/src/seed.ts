@@ -9,6 +9,7 @@ import type { Database } from './db/types.js';
 import { createUser, findUserByEmail, updateOwnProfile } from './db/users.js';
 import { drawHeader, drawLogo } from './seed/png.js';
 import { seedDemoInbox } from './seed/inbox.js';
+import { seedDemoOperations } from './seed/operations.js';
 import { seedDemoTasks } from './seed/tasks.js';
 
 export interface DemoSeedContext {
@@ -150,5 +151,6 @@ export async function seedDemo(
   const seedContext = { organisationId: org.id, teamId: team.id, riderIds, supervisorId, config };
   await seedDemoTasks(db, seedContext);
   await seedDemoInbox(db, seedContext);
+  await seedDemoOperations(db, seedContext);
   return { created: true, accounts };
 }

@@ -24,7 +24,7 @@ describe('notification inbox', () => {
     const answer = await inbox(w.rider.token);
     assert.equal(answer.status, 200);
     const [item] = answer.body.items;
-    assert.deepEqual(Object.keys(item).sort(), ['body', 'campaign_id', 'created_at', 'event', 'id', 'read_at', 'task_id', 'title', 'type']);
+    assert.deepEqual(Object.keys(item).sort(), ['body', 'callout_id', 'campaign_id', 'created_at', 'event', 'id', 'read_at', 'task_id', 'title', 'type']);
     assert.equal(item.task_id, id);
     assert.equal(item.event, 'task.assigned');
     assert.equal(item.type, 'task');

@@ -33,6 +33,7 @@ export interface NotificationsTable {
   /** "task" or "broadcast" */
   type: string | null;
   campaign_id: number | null;
+  callout_id: number | null;
   task_id: number | null;
   created_at: Instant;
   read_at: Instant | null;

@@ -16,6 +16,7 @@ export interface NotificationJson {
   type: string | null;
   campaign_id: number | null;
   task_id: number | null;
+  callout_id: number | null;
   created_at: string;
   read_at: string | null;
 }
@@ -32,6 +33,7 @@ export interface NotificationDraft {
   type: string | null;
   taskId?: number | null;
   campaignId?: number | null;
+  calloutId?: number | null;
 }
 
 /** What a cause hands back: the pushes to send once its transaction has committed. */
@@ -53,16 +55,18 @@ function notificationJson(row: Selectable<NotificationsTable>): NotificationJson
     type: row.type,
     campaign_id: row.campaign_id,
     task_id: row.task_id,
+    callout_id: row.callout_id,
     created_at: row.created_at,
     read_at: row.read_at,
   };
 }
 
-export function pushData(draft: Pick<NotificationDraft, 'type' | 'taskId' | 'campaignId'>): Record<string, string> {
+export function pushData(draft: Pick<NotificationDraft, 'type' | 'taskId' | 'campaignId' | 'calloutId'>): Record<string, string> {
   const data: Record<string, string> = {};
   if (draft.type) data.type = draft.type;
   if (draft.taskId != null) data.task_id = String(draft.taskId);
   if (draft.campaignId != null) data.campaign_id = String(draft.campaignId);
+  if (draft.calloutId != null) data.callout_id = String(draft.calloutId);
   return data;
 }
 
@@ -205,6 +209,7 @@ export async function notifyUsers(
         type: draft.type,
         task_id: draft.taskId ?? null,
         campaign_id: draft.campaignId ?? null,
+        callout_id: draft.calloutId ?? null,
         created_at: createdAt,
         read_at: null,
       })),

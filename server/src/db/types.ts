@@ -1,6 +1,7 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { InboxTables } from './inboxTables.js';
 import type { DutyTables } from './dutyTables.js';
+import type { OperationsTables } from './operationsTables.js';
 import type { TaskTables } from './taskTables.js';
 
 /** UTC ISO 8601 text, e.g. "2026-12-19T09:30:00.000Z". */
@@ -95,4 +96,4 @@ export interface CoreTables {
   sessions: SessionsTable;
 }
 
-export interface Database extends CoreTables, TaskTables, InboxTables, DutyTables {}
+export interface Database extends CoreTables, TaskTables, InboxTables, DutyTables, OperationsTables {}

@@ -9,6 +9,7 @@ import { brandingRoutes } from './branding/index.js';
 import { deviceTokenRoutes } from './device-tokens/index.js';
 import { eventRoutes } from './events/index.js';
 import { notificationRoutes } from './notifications/index.js';
+import { operationalRoutes } from './operational/index.js';
 import { riderRoutes } from './rider/index.js';
 import { taskRoutes } from './tasks/index.js';
 import { trackingRoutes } from './tracking/index.js';
@@ -37,5 +38,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     });
     await authed.register(withAccess('communications', communicationRoutes));
     await authed.register(withAccess('notifications', eventRoutes));
+    await authed.register(withAccess('operational', operationalRoutes));
   });
 }

@@ -4,6 +4,8 @@ import * as tasks from './2026_12_19_0002_tasks.js';
 import * as sharedState from './2026_12_20_0003_shared_state.js';
 import * as inbox from './2026_12_20_0101_inbox.js';
 import * as duty from './2026_12_20_0301_duty.js';
+import * as calloutNotifications from './2026_12_20_0401_callout_notifications.js';
+import * as operations from './2026_12_20_0201_operations.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +14,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0003_shared_state': sharedState,
   '2026_12_20_0101_inbox': inbox,
   '2026_12_20_0301_duty': duty,
+  '2026_12_20_0401_callout_notifications': calloutNotifications,
+  '2026_12_20_0201_operations': operations,
 };

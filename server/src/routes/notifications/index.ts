@@ -6,7 +6,7 @@ const nullableInteger = { type: ['integer', 'null'] } as const;
 
 const notification = {
   type: 'object',
-  required: ['id', 'title', 'body', 'event', 'type', 'campaign_id', 'task_id', 'created_at', 'read_at'],
+  required: ['id', 'title', 'body', 'event', 'type', 'campaign_id', 'task_id', 'callout_id', 'created_at', 'read_at'],
   properties: {
     id: { type: 'integer' },
     title: { type: 'string' },
@@ -15,6 +15,7 @@ const notification = {
     type: { type: ['string', 'null'] },
     campaign_id: nullableInteger,
     task_id: nullableInteger,
+    callout_id: nullableInteger,
     created_at: { type: 'string' },
     read_at: { type: ['string', 'null'] },
   },
