@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Capability } from '../src/auth/roles.js';
+import { updateBranding } from '../src/db/organisations.js';
+import { createShift, joinShift, advanceParticipation } from '../src/db/shifts.js';
+import { createVehicle } from '../src/db/vehicles.js';
+import { openCallout } from '../src/operational/callouts.js';
+import { OPERATIONAL_FEATURES } from '../src/operational/features.js';
 import { startTaskWorld, type Person, type TaskWorld } from './taskWorld.js';
 
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(512, 7)]);
@@ -28,8 +33,20 @@ interface GuardedRoute {
   /** Only riders may call it; everyone else is refused with 403. */
   ridersOnly?: true;
   task?: TaskSetup;
+  /** A record of the caller's organisation made for the request (for the caller, if given); another organisation's callers get 404. */
+  item?: (w: TaskWorld, caller?: Person) => Promise<number>;
   request: (taskId: number) => Request;
   ok: number;
+}
+
+const hour = (n: number) => new Date(Date.now() + n * 3_600_000).toISOString();
+
+async function shiftFor(w: TaskWorld, caller: Person | undefined, status: 'none' | 'joined' | 'active'): Promise<number> {
+  const id = await createShift(w.t.db, { organisationId: w.orgId, title: 'Turno', startsAt: hour(0), endsAt: hour(4), capacity: 10 });
+  if (caller && status !== 'none' && (await joinShift(w.t.db, id, caller.id)) === 'joined' && status === 'active') {
+    await advanceParticipation(w.t.db, id, caller.id, 'joined', 'active');
+  }
+  return id;
 }
 
 /** Every route of the service: a route that is added without a line here fails the test. */
@@ -104,6 +121,39 @@ const EXPECTED: Record<string, PublicRoute | GuardedRoute> = {
     request: () => ({ path: '/api/v1/device-tokens', body: { token: `push-${Math.random()}`, platform: 'web' } }),
     ok: 200,
   },
+  'GET /api/v1/operational/shifts': { access: 'operational', request: () => ({ path: '/api/v1/operational/shifts' }), ok: 200 },
+  'POST /api/v1/operational/shifts/:id/join': {
+    access: 'operational',
+    item: (w) => shiftFor(w, undefined, 'none'),
+    request: (id) => ({ path: `/api/v1/operational/shifts/${id}/join`, body: {} }),
+    ok: 200,
+  },
+  'POST /api/v1/operational/shifts/:id/attendance': {
+    access: 'operational',
+    item: (w, caller) => shiftFor(w, caller, 'active'),
+    request: (id) => ({ path: `/api/v1/operational/shifts/${id}/attendance`, body: { action: 'end' } }),
+    ok: 200,
+  },
+  'GET /api/v1/operational/callouts': { access: 'operational', request: () => ({ path: '/api/v1/operational/callouts' }), ok: 200 },
+  'POST /api/v1/operational/callouts/:id/respond': {
+    access: 'operational',
+    item: async (w) => (await openCallout(w.t.db, { organisationId: w.orgId, title: 'Richiamo' })).id,
+    request: (id) => ({ path: `/api/v1/operational/callouts/${id}/respond`, body: { status: 'available', eta_minutes: 10 } }),
+    ok: 200,
+  },
+  'GET /api/v1/operational/vehicles': { access: 'operational', request: () => ({ path: '/api/v1/operational/vehicles' }), ok: 200 },
+  'POST /api/v1/operational/vehicles/:id/logs': {
+    access: 'operational',
+    item: (w) => createVehicle(w.t.db, { organisationId: w.orgId, name: 'Mezzo' }),
+    request: (id) => ({ path: `/api/v1/operational/vehicles/${id}/logs`, body: { kind: 'fuel', fuel_liters: 30 } }),
+    ok: 201,
+  },
+  'GET /api/v1/operational/qualifications': {
+    access: 'operational',
+    request: () => ({ path: '/api/v1/operational/qualifications' }),
+    ok: 200,
+  },
+  'GET /api/v1/operational/hub': { access: 'operational', request: () => ({ path: '/api/v1/operational/hub' }), ok: 200 },
 };
 
 describe('who may call what', () => {
@@ -123,6 +173,9 @@ describe('who may call what', () => {
     people.set('dispatcher', await person('dispatcher'));
     people.set('admin', await person('admin'));
     people.set('another organisation', w.outsider);
+    for (const organisationId of [w.orgId, (await w.t.db.selectFrom('users').select('organisation_id').where('id', '=', w.outsider.id).executeTakeFirstOrThrow()).organisation_id]) {
+      await updateBranding(w.t.db, organisationId, { features: ['tasks', ...OPERATIONAL_FEATURES] });
+    }
     routes = w.t.app.routeTable
       .flatMap((route) => [route.method].flat().map((method) => ({ method, route })))
       .filter(({ method }) => method !== 'HEAD')
@@ -155,12 +208,15 @@ describe('who may call what', () => {
         } else {
           const taskId = rule.task
             ? await w.task(rule.task === 'offered' ? { assignTo: [], offerTo: [w.rider.id] } : {})
-            : 0;
+            : rule.item
+              ? await rule.item(w, person)
+              : 0;
           request = rule.request(taskId);
           if (!person) expected = 401;
           else if (rule.ridersOnly && caller !== 'rider' && caller !== 'another rider' && caller !== 'another organisation')
             expected = 403;
           else if (rule.task && caller !== 'rider') expected = 404;
+          else if (rule.item && caller === 'another organisation') expected = 404;
           else expected = rule.ok;
         }
         // Signing out ends the session: it gets a session of its own.

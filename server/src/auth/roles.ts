@@ -26,6 +26,10 @@ export const ACCESS = {
   'team-view': EVERY_ROLE,
   /** Switched-on operational modules and their actions. */
   operational: EVERY_ROLE,
+  /** Within the qualifications module: the qualifications of the caller's team besides the own. */
+  'team-qualifications': ['supervisor'],
+  /** Within the qualifications module: those of every member of the organisation. */
+  'organisation-qualifications': ['dispatcher', 'admin'],
   /** Position reports and the duty switch. */
   'rider-reports': RIDERS,
 } as const satisfies Record<string, readonly Role[]>;

@@ -6,6 +6,7 @@ import { appConfigRoutes } from './app-config/index.js';
 import { loginRoutes, sessionRoutes } from './auth/index.js';
 import { brandingRoutes } from './branding/index.js';
 import { deviceTokenRoutes } from './device-tokens/index.js';
+import { operationalRoutes } from './operational/index.js';
 import { riderRoutes } from './rider/index.js';
 import { taskRoutes } from './tasks/index.js';
 
@@ -26,5 +27,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     // Rider routes name their own: the rider's reports, and later the team views under /rider/.
     await authed.register(riderRoutes);
     await authed.register(withAccess('own-devices', deviceTokenRoutes));
+    await authed.register(withAccess('operational', operationalRoutes));
   });
 }

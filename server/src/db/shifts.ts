@@ -1,0 +1,236 @@
+import type { Kysely } from 'kysely';
+import { RecordError } from './errors.js';
+import { isStorableId, nowIso } from './index.js';
+import type { ParticipationStatus } from './operationsTables.js';
+import type { Database } from './types.js';
+
+export interface ShiftRecord {
+  id: number;
+  organisationId: number;
+  teamId: number | null;
+  teamName: string | null;
+  title: string;
+  kind: string;
+  startsAt: string;
+  endsAt: string;
+  capacity: number;
+  joinedCount: number;
+  /** the caller's own participation; null when not joined */
+  myStatus: ParticipationStatus | null;
+  myStartedAt: string | null;
+  myEndedAt: string | null;
+}
+
+export interface NewShift {
+  organisationId: number;
+  teamId?: number | null;
+  title: string;
+  kind?: 'shift' | 'on_call';
+  startsAt: string;
+  endsAt: string;
+  capacity: number;
+}
+
+export interface Member {
+  userId: number;
+  organisationId: number;
+}
+
+function selectShifts(db: Kysely<Database>, member: Member) {
+  return db
+    .selectFrom('shifts as s')
+    .leftJoin('teams as t', 't.id', 's.team_id')
+    .leftJoin('shift_participants as p', (join) => join.onRef('p.shift_id', '=', 's.id').on('p.user_id', '=', member.userId))
+    .select([
+      's.id',
+      's.organisation_id',
+      's.team_id',
+      't.name as team_name',
+      's.title',
+      's.kind',
+      's.starts_at',
+      's.ends_at',
+      's.capacity',
+      's.joined_count',
+      'p.status as my_status',
+      'p.started_at as my_started_at',
+      'p.ended_at as my_ended_at',
+    ])
+    .where('s.organisation_id', '=', member.organisationId);
+}
+
+type ShiftRow = Awaited<ReturnType<ReturnType<typeof selectShifts>['executeTakeFirstOrThrow']>>;
+
+function toRecord(r: ShiftRow): ShiftRecord {
+  return {
+    id: r.id,
+    organisationId: r.organisation_id,
+    teamId: r.team_id,
+    teamName: r.team_name,
+    title: r.title,
+    kind: r.kind,
+    startsAt: r.starts_at,
+    endsAt: r.ends_at,
+    capacity: r.capacity,
+    joinedCount: r.joined_count,
+    myStatus: (r.my_status as ParticipationStatus | null) ?? null,
+    myStartedAt: r.my_started_at,
+    myEndedAt: r.my_ended_at,
+  };
+}
+
+/**
+ * Shifts of the organisation, of the member's own team and those the member is on, from `from`
+ * on, in time order.
+ */
+export async function listShifts(
+  db: Kysely<Database>,
+  member: Member & { teamId: number | null },
+  options: { from?: string; limit?: number } = {},
+): Promise<ShiftRecord[]> {
+  const teamId = member.teamId;
+  let query = selectShifts(db, member).where((eb) =>
+    eb.or([eb('s.team_id', 'is', null), ...(teamId === null ? [] : [eb('s.team_id', '=', teamId)]), eb('p.user_id', 'is not', null)]),
+  );
+  // A shift the member is still on stays listed however old its start.
+  if (options.from !== undefined) {
+    const from = options.from;
+    query = query.where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')]));
+  }
+  const rows = await query.orderBy('s.starts_at').orderBy('s.id').limit(options.limit ?? 100).execute();
+  return rows.map(toRecord);
+}
+
+/** One shift as the member sees it; undefined when it is not the member's to see. */
+export async function getShift(
+  db: Kysely<Database>,
+  member: Member & { teamId: number | null },
+  shiftId: number,
+): Promise<ShiftRecord | undefined> {
+  if (!isStorableId(shiftId)) return undefined;
+  const row = await selectShifts(db, member).where('s.id', '=', shiftId).executeTakeFirst();
+  if (!row) return undefined;
+  const visible = row.team_id === null || row.team_id === member.teamId || row.my_status !== null;
+  return visible ? toRecord(row) : undefined;
+}
+
+export async function createShift(db: Kysely<Database>, input: NewShift): Promise<number> {
+  const title = input.title.trim();
+  if (!title) throw new RecordError('invalid', 'The shift title must not be empty');
+  if (!(input.endsAt > input.startsAt)) throw new RecordError('invalid', 'A shift must end after it starts');
+  if (!Number.isSafeInteger(input.capacity) || input.capacity < 1) {
+    throw new RecordError('invalid', 'The capacity must be a whole number of at least 1');
+  }
+  if (input.teamId != null) {
+    const team = await db.selectFrom('teams').select('organisation_id').where('id', '=', input.teamId).executeTakeFirst();
+    if (!team || team.organisation_id !== input.organisationId) {
+      throw new RecordError('invalid', 'The team does not belong to the organisation');
+    }
+  }
+  const row = await db
+    .insertInto('shifts')
+    .values({
+      organisation_id: input.organisationId,
+      team_id: input.teamId ?? null,
+      title,
+      kind: input.kind ?? 'shift',
+      starts_at: input.startsAt,
+      ends_at: input.endsAt,
+      capacity: input.capacity,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export type JoinOutcome = 'joined' | 'already' | 'full' | 'ended';
+
+/**
+ * Takes a place on the shift. A place is taken by one conditional update of the shift's count,
+ * so concurrent joins never overfill it; a repeated join changes nothing.
+ */
+export async function joinShift(db: Kysely<Database>, shiftId: number, userId: number, now = nowIso()): Promise<JoinOutcome> {
+  const existing = await participation(db, shiftId, userId);
+  if (existing) return 'already';
+  let outcome: JoinOutcome;
+  try {
+    outcome = await db.transaction().execute(async (trx): Promise<JoinOutcome> => {
+      const taken = await trx
+        .updateTable('shifts')
+        .set((eb) => ({ joined_count: eb('joined_count', '+', 1) }))
+        .where('id', '=', shiftId)
+        .where('ends_at', '>', now)
+        .whereRef('joined_count', '<', 'capacity')
+        .returning('id')
+        .executeTakeFirst();
+      if (!taken) {
+        const shift = await trx.selectFrom('shifts').select(['ends_at']).where('id', '=', shiftId).executeTakeFirstOrThrow();
+        return shift.ends_at <= now ? 'ended' : 'full';
+      }
+      await trx
+        .insertInto('shift_participants')
+        .values({ shift_id: shiftId, user_id: userId, status: 'joined', joined_at: now, started_at: null, ended_at: null })
+        .execute();
+      return 'joined';
+    });
+  } catch (error) {
+    // The same member joining twice at once: the other request took the place.
+    if (await participation(db, shiftId, userId)) return 'already';
+    throw error;
+  }
+  // The last place may have gone to the same member's other request under way.
+  if (outcome !== 'joined' && (await participation(db, shiftId, userId))) return 'already';
+  return outcome;
+}
+
+async function participation(db: Kysely<Database>, shiftId: number, userId: number) {
+  return db
+    .selectFrom('shift_participants')
+    .select(['status', 'started_at', 'ended_at'])
+    .where('shift_id', '=', shiftId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Moves the member's participation from one status to the next; false when it was not in `from`. */
+export async function advanceParticipation(
+  db: Kysely<Database>,
+  shiftId: number,
+  userId: number,
+  from: ParticipationStatus,
+  to: ParticipationStatus,
+  at = nowIso(),
+): Promise<boolean> {
+  const result = await db
+    .updateTable('shift_participants')
+    .set(to === 'active' ? { status: to, started_at: at } : { status: to, ended_at: at })
+    .where('shift_id', '=', shiftId)
+    .where('user_id', '=', userId)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Shifts of the organisation for the operator: with how many joined and are on shift now. */
+export async function listOrganisationShifts(
+  db: Kysely<Database>,
+  organisationId: number,
+  from?: string,
+): Promise<{ id: number; title: string; teamName: string | null; startsAt: string; endsAt: string; capacity: number; joined: number }[]> {
+  let query = db
+    .selectFrom('shifts as s')
+    .leftJoin('teams as t', 't.id', 's.team_id')
+    .select(['s.id', 's.title', 't.name as team_name', 's.starts_at', 's.ends_at', 's.capacity', 's.joined_count'])
+    .where('s.organisation_id', '=', organisationId);
+  if (from !== undefined) query = query.where('s.ends_at', '>', from);
+  const rows = await query.orderBy('s.starts_at').orderBy('s.id').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    teamName: r.team_name,
+    startsAt: r.starts_at,
+    endsAt: r.ends_at,
+    capacity: r.capacity,
+    joined: r.joined_count,
+  }));
+}

@@ -1,0 +1,176 @@
+import type { Kysely } from 'kysely';
+import { RecordError } from './errors.js';
+import { isStorableId, nowIso } from './index.js';
+import type { Database } from './types.js';
+
+export interface VehicleRecord {
+  id: number;
+  organisationId: number;
+  name: string;
+  licensePlate: string | null;
+  status: string;
+  odometerKm: number;
+  latitude: number | null;
+  longitude: number | null;
+  lastLogAt: string | null;
+}
+
+export interface NewVehicle {
+  organisationId: number;
+  name: string;
+  licensePlate?: string | null;
+  status?: string;
+  odometerKm?: number;
+  latitude?: number | null;
+  longitude?: number | null;
+}
+
+export interface VehicleLogRecord {
+  id: number;
+  vehicleId: number;
+  userId: number | null;
+  kind: string;
+  odometerKm: number | null;
+  fuelLiters: number | null;
+  createdAt: string;
+}
+
+function selectVehicles(db: Kysely<Database>, organisationId: number) {
+  return db
+    .selectFrom('vehicles as v')
+    .select((eb) => [
+      'v.id',
+      'v.organisation_id',
+      'v.name',
+      'v.license_plate',
+      'v.status',
+      'v.odometer_km',
+      'v.latitude',
+      'v.longitude',
+      eb.selectFrom('vehicle_logs as l').select((x) => x.fn.max('l.created_at').as('at')).whereRef('l.vehicle_id', '=', 'v.id').as('last_log_at'),
+    ])
+    .where('v.organisation_id', '=', organisationId);
+}
+
+type VehicleRow = Awaited<ReturnType<ReturnType<typeof selectVehicles>['executeTakeFirstOrThrow']>>;
+
+function toRecord(r: VehicleRow): VehicleRecord {
+  return {
+    id: r.id,
+    organisationId: r.organisation_id,
+    name: r.name,
+    licensePlate: r.license_plate,
+    status: r.status,
+    odometerKm: Number(r.odometer_km),
+    latitude: r.latitude,
+    longitude: r.longitude,
+    lastLogAt: (r.last_log_at as string | null) ?? null,
+  };
+}
+
+export async function listVehicles(db: Kysely<Database>, organisationId: number, limit = 200): Promise<VehicleRecord[]> {
+  const rows = await selectVehicles(db, organisationId).orderBy('v.name').orderBy('v.id').limit(limit).execute();
+  return rows.map(toRecord);
+}
+
+export async function getVehicle(db: Kysely<Database>, organisationId: number, vehicleId: number): Promise<VehicleRecord | undefined> {
+  if (!isStorableId(vehicleId)) return undefined;
+  const row = await selectVehicles(db, organisationId).where('v.id', '=', vehicleId).executeTakeFirst();
+  return row ? toRecord(row) : undefined;
+}
+
+export async function createVehicle(db: Kysely<Database>, input: NewVehicle): Promise<number> {
+  const name = input.name.trim();
+  if (!name) throw new RecordError('invalid', 'The vehicle name must not be empty');
+  const odometer = input.odometerKm ?? 0;
+  if (!Number.isSafeInteger(odometer) || odometer < 0) throw new RecordError('invalid', 'The odometer must be a whole number of kilometres');
+  const row = await db
+    .insertInto('vehicles')
+    .values({
+      organisation_id: input.organisationId,
+      name,
+      license_plate: input.licensePlate?.trim() || null,
+      status: input.status?.trim() || 'available',
+      odometer_km: odometer,
+      latitude: input.latitude ?? null,
+      longitude: input.longitude ?? null,
+      updated_at: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export type LogOutcome = { log: VehicleLogRecord } | { lowerThan: number };
+
+/**
+ * Stores a log of the vehicle. A reading moves the odometer forward by one conditional update,
+ * so a reading lower than the last one is refused even when another log lands at the same time.
+ */
+export async function addVehicleLog(
+  db: Kysely<Database>,
+  vehicleId: number,
+  input: { userId: number | null; kind: string; odometerKm: number | null; fuelLiters: number | null },
+  at = nowIso(),
+): Promise<LogOutcome> {
+  return db.transaction().execute(async (trx) => {
+    if (input.odometerKm !== null) {
+      const km = input.odometerKm;
+      const moved = await trx
+        .updateTable('vehicles')
+        .set({ odometer_km: km, updated_at: at })
+        .where('id', '=', vehicleId)
+        .where('odometer_km', '<=', km)
+        .returning('id')
+        .executeTakeFirst();
+      if (!moved) {
+        const current = await trx.selectFrom('vehicles').select('odometer_km').where('id', '=', vehicleId).executeTakeFirstOrThrow();
+        return { lowerThan: Number(current.odometer_km) };
+      }
+    }
+    const row = await trx
+      .insertInto('vehicle_logs')
+      .values({
+        vehicle_id: vehicleId,
+        user_id: input.userId,
+        kind: input.kind,
+        odometer_km: input.odometerKm,
+        fuel_liters: input.fuelLiters,
+        created_at: at,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return {
+      log: {
+        id: row.id,
+        vehicleId: row.vehicle_id,
+        userId: row.user_id,
+        kind: row.kind,
+        odometerKm: row.odometer_km === null ? null : Number(row.odometer_km),
+        fuelLiters: row.fuel_liters === null ? null : Number(row.fuel_liters),
+        createdAt: row.created_at,
+      },
+    };
+  });
+}
+
+export async function listVehicleLogs(db: Kysely<Database>, vehicleId: number, limit = 50): Promise<(VehicleLogRecord & { userName: string | null })[]> {
+  const rows = await db
+    .selectFrom('vehicle_logs as l')
+    .leftJoin('users as u', 'u.id', 'l.user_id')
+    .select(['l.id', 'l.vehicle_id', 'l.user_id', 'u.name as user_name', 'l.kind', 'l.odometer_km', 'l.fuel_liters', 'l.created_at'])
+    .where('l.vehicle_id', '=', vehicleId)
+    .orderBy('l.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    vehicleId: r.vehicle_id,
+    userId: r.user_id,
+    userName: r.user_name,
+    kind: r.kind,
+    odometerKm: r.odometer_km === null ? null : Number(r.odometer_km),
+    fuelLiters: r.fuel_liters === null ? null : Number(r.fuel_liters),
+    createdAt: r.created_at,
+  }));
+}

@@ -1,0 +1,210 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { mayUse } from '../../auth/roles.js';
+import { answerCallout, getCallout, listCallouts } from '../../db/callouts.js';
+import { nowIso } from '../../db/index.js';
+import { findOperationalCaller, type OperationalCaller } from '../../db/operationalCallers.js';
+import { operationsOverview } from '../../db/operationsHub.js';
+import { listQualifications, type QualificationScope } from '../../db/qualifications.js';
+import { advanceParticipation, getShift, joinShift, listShifts } from '../../db/shifts.js';
+import { addVehicleLog, getVehicle, listVehicles } from '../../db/vehicles.js';
+import { conflict, notFound, unprocessable } from '../../http/errors.js';
+import { canonicalIds } from '../../http/ids.js';
+import { chooseLanguage } from '../../http/messages.js';
+import {
+  attendanceBody,
+  calloutSchema,
+  hubSchema,
+  idParams,
+  joinBody,
+  qualificationSchema,
+  respondBody,
+  shiftSchema,
+  vehicleLogBody,
+  vehicleLogSchema,
+  vehicleSchema,
+} from '../../operational/schemas.js';
+import { calloutJson, hubJson, qualificationJson, shiftJson, vehicleJson, vehicleLogJson } from '../../operational/views.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set on the operational routes once the module is known to be switched on. */
+    operational: OperationalCaller | null;
+  }
+}
+
+/** Attendance can be started this long before a shift begins. */
+export const ATTENDANCE_OPENS_MINUTES = 30;
+/** A position older than this does not put a member on the overview's map. */
+export const RECENT_POSITION_MINUTES = 15;
+
+interface IdParams {
+  id: number;
+}
+
+const list = (items: object) => ({ 200: { type: 'array', items } });
+
+/** A module answers 404 to every request while the organisation has it switched off. */
+function module(feature: string, register: (app: FastifyInstance) => void, missing = 'Not found') {
+  return async (scope: FastifyInstance) => {
+    scope.addHook('preValidation', async (request: FastifyRequest) => {
+      const caller = await findOperationalCaller(scope.db, request.auth.userId, request.auth.organisationId);
+      if (!caller || !caller.features.includes(feature)) throw notFound();
+      request.operational = caller;
+    });
+    scope.addHook('preValidation', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) =>
+      canonicalIds(missing)(request, reply, done),
+    );
+    register(scope);
+  };
+}
+
+function who(request: FastifyRequest): OperationalCaller {
+  return request.operational!;
+}
+
+function languageOf(request: FastifyRequest, caller: OperationalCaller) {
+  return chooseLanguage(caller.locale, request.headers['accept-language']);
+}
+
+function shiftRoutes(app: FastifyInstance): void {
+  const member = (c: OperationalCaller) => ({ userId: c.userId, organisationId: c.organisationId, teamId: c.teamId });
+  const found = async (caller: OperationalCaller, id: number) => {
+    const shift = await getShift(app.db, member(caller), id);
+    if (!shift) throw notFound('Shift not found');
+    return shift;
+  };
+
+  app.get('/operational/shifts', { schema: { response: list(shiftSchema) } }, async (request) => {
+    const caller = who(request);
+    const shifts = await listShifts(app.db, member(caller), { from: nowIso(), limit: 50 });
+    return shifts.map((s) => shiftJson(s, caller.timeZone));
+  });
+
+  app.post<{ Params: IdParams }>(
+    '/operational/shifts/:id/join',
+    { bodyLimit: 1024, schema: { params: idParams, body: joinBody, response: { 200: shiftSchema } } },
+    async (request) => {
+      const caller = who(request);
+      const shift = await found(caller, request.params.id);
+      if (shift.myStatus === null) {
+        const outcome = await joinShift(app.db, shift.id, caller.userId);
+        if (outcome === 'full') throw conflict('This shift is full');
+        if (outcome === 'ended') throw conflict('This shift has ended');
+      }
+      return shiftJson(await found(caller, shift.id), caller.timeZone);
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { action: 'start' | 'end' } }>(
+    '/operational/shifts/:id/attendance',
+    { bodyLimit: 1024, schema: { params: idParams, body: attendanceBody, response: { 200: shiftSchema } } },
+    async (request) => {
+      const caller = who(request);
+      const shift = await found(caller, request.params.id);
+      const action = request.body.action;
+      if (shift.myStatus === null) throw conflict('Join the shift first');
+      const now = nowIso();
+      if (action === 'start') {
+        if (shift.myStatus === 'completed') throw conflict('Attendance for this shift has already ended');
+        if (shift.myStatus === 'joined') {
+          if (Date.parse(now) < Date.parse(shift.startsAt) - ATTENDANCE_OPENS_MINUTES * 60_000) {
+            throw conflict(`Attendance opens ${ATTENDANCE_OPENS_MINUTES} minutes before the shift starts`);
+          }
+          if (shift.endsAt <= now) throw conflict('This shift has ended');
+          await advanceParticipation(app.db, shift.id, caller.userId, 'joined', 'active', now);
+        }
+      } else {
+        if (shift.myStatus === 'joined') throw conflict('Attendance has not started');
+        if (shift.myStatus === 'active') await advanceParticipation(app.db, shift.id, caller.userId, 'active', 'completed', now);
+      }
+      return shiftJson(await found(caller, shift.id), caller.timeZone);
+    },
+  );
+}
+
+function calloutRoutes(app: FastifyInstance): void {
+  app.get('/operational/callouts', { schema: { response: list(calloutSchema) } }, async (request) => {
+    const caller = who(request);
+    const language = languageOf(request, caller);
+    return (await listCallouts(app.db, caller)).map((c) => calloutJson(c, language));
+  });
+
+  app.post<{ Params: IdParams; Body: { status: 'available' | 'unavailable'; eta_minutes?: number | null } }>(
+    '/operational/callouts/:id/respond',
+    { bodyLimit: 1024, schema: { params: idParams, body: respondBody, response: { 200: calloutSchema } } },
+    async (request) => {
+      const caller = who(request);
+      const callout = await getCallout(app.db, caller, request.params.id);
+      if (!callout) throw notFound('Callout not found');
+      const { status } = request.body;
+      const eta = request.body.eta_minutes ?? null;
+      if (status === 'available' && eta === null) throw unprocessable('eta_minutes is required when available');
+      if (callout.status !== 'open') throw conflict('This callout is closed');
+      const written = await answerCallout(app.db, callout.id, caller.userId, { status, etaMinutes: eta });
+      if (!written) throw conflict('This callout is closed');
+      const after = await getCallout(app.db, caller, callout.id);
+      return calloutJson(after!, languageOf(request, caller));
+    },
+  );
+}
+
+function vehicleRoutes(app: FastifyInstance): void {
+  app.get('/operational/vehicles', { schema: { response: list(vehicleSchema) } }, async (request) => {
+    return (await listVehicles(app.db, who(request).organisationId)).map(vehicleJson);
+  });
+
+  app.post<{ Params: IdParams; Body: { kind: 'fuel'; odometer_km?: number | null; fuel_liters?: number | null } }>(
+    '/operational/vehicles/:id/logs',
+    { bodyLimit: 1024, schema: { params: idParams, body: vehicleLogBody, response: { 201: vehicleLogSchema } } },
+    async (request, reply) => {
+      const caller = who(request);
+      const vehicle = await getVehicle(app.db, caller.organisationId, request.params.id);
+      if (!vehicle) throw notFound('Vehicle not found');
+      const outcome = await addVehicleLog(app.db, vehicle.id, {
+        userId: caller.userId,
+        kind: request.body.kind,
+        odometerKm: request.body.odometer_km ?? null,
+        fuelLiters: request.body.fuel_liters ?? null,
+      });
+      if ('lowerThan' in outcome) {
+        throw unprocessable(`The odometer reading is lower than the last one (${outcome.lowerThan} km)`);
+      }
+      return reply.code(201).send(vehicleLogJson(outcome.log));
+    },
+  );
+}
+
+function qualificationRoutes(app: FastifyInstance): void {
+  app.get('/operational/qualifications', { schema: { response: list(qualificationSchema) } }, async (request) => {
+    const caller = who(request);
+    let scope: QualificationScope = { own: caller.userId };
+    if (mayUse(caller.role, 'organisation-qualifications')) scope = { organisation: caller.organisationId, own: caller.userId };
+    else if (mayUse(caller.role, 'team-qualifications') && caller.teamId !== null) {
+      scope = { team: caller.teamId, own: caller.userId };
+    }
+    const now = nowIso();
+    const rows = await listQualifications(app.db, caller.organisationId, scope);
+    return rows.map((q) => qualificationJson(q, caller.userId, caller.timeZone, now));
+  });
+}
+
+function hubRoutes(app: FastifyInstance): void {
+  app.get('/operational/hub', { schema: { response: { 200: hubSchema } } }, async (request) => {
+    const caller = who(request);
+    const since = new Date(Date.now() - RECENT_POSITION_MINUTES * 60_000).toISOString();
+    const hub = await operationsOverview(app.db, caller.organisationId, since);
+    return hubJson(hub, caller.features.includes('fleet'));
+  });
+}
+
+/** The operational modules; each answers only while the organisation has it switched on. */
+export async function operationalRoutes(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('operational', null);
+  await app.register(module('shift_roster', shiftRoutes, 'Shift not found'));
+  await app.register(module('emergency_callout', calloutRoutes, 'Callout not found'));
+  await app.register(module('fleet', vehicleRoutes, 'Vehicle not found'));
+  await app.register(module('qualifications', qualificationRoutes));
+  await app.register(module('operations_hub', hubRoutes));
+}
+
+
