@@ -160,8 +160,13 @@ describe('leaving the screen', () => {
   });
 });
 
+/** Names a case by its module and its item's JSON text, with the expected outcome after them. */
+function named<Rest extends unknown[]>([moduleKey, list, fields, ...rest]: [string, string, JsonObject, ...Rest]) {
+  return [moduleKey, JSON.stringify(fields), ...rest, list, fields] as [string, string, ...Rest, string, JsonObject];
+}
+
 describe('list items', () => {
-  it.each<[string, string, JsonObject, string, string]>([
+  it.each(([
     ['shift_roster', 'shifts', shift(), 'Turno mattina', '20/12/2026 08:00 — 20/12/2026 14:00 · Non iscritto'],
     ['shift_roster', 'shifts', shift({ my_status: 'joined' }), 'Turno mattina', '20/12/2026 08:00 — 20/12/2026 14:00 · joined'],
     ['emergency_callout', 'callouts', callout(), 'Incendio boschivo', 'Serve supporto\nRisposta: In attesa'],
@@ -170,7 +175,7 @@ describe('list items', () => {
     ['qualifications', 'qualifications', { id: 1, name: 'BLSD', expires_at: '31/01/2027' }, 'BLSD', 'Scadenza: 31/01/2027'],
     ['qualifications', 'qualifications', { id: 1, title: 'Patente C', name: 'ignored', expires_at: null }, 'Patente C', 'Scadenza: nessuna'],
     ['qualifications', 'qualifications', { id: 1, title: null }, 'Elemento', 'Scadenza: nessuna'],
-  ])('%s item %j', async (moduleKey, list, fields, title, text) => {
+  ] as Array<[string, string, JsonObject, string, string]>).map(named))('%s item %s', async (moduleKey, _, title, text, list, fields) => {
     await open(moduleKey, new FakeOperationalBackend({ [list]: [fields] }));
     expect(screen.getByTestId('operational-item-0-title')).toHaveTextContent(title);
     expect(subtitle(0).props.children).toBe(text);
@@ -182,7 +187,7 @@ describe('list items', () => {
     expect(screen.getByTestId('operational-item-1-title')).toHaveTextContent('A');
   });
 
-  it.each<[string, string, JsonObject, string | null]>([
+  it.each(([
     ['shift_roster', 'shifts', shift(), 'Aderisci'],
     ['shift_roster', 'shifts', shift({ my_status: null }), 'Aderisci'],
     ['shift_roster', 'shifts', shift({ my_status: 'joined' }), 'Inizia'],
@@ -196,7 +201,7 @@ describe('list items', () => {
     ['fleet', 'vehicles', vehicle({ status: 'in manutenzione' }), 'Registra rifornimento'],
     ['fleet', 'vehicles', vehicle({ id: null }), null],
     ['qualifications', 'qualifications', { id: 1, name: 'BLSD' }, null],
-  ])('%s item %j offers %s', async (moduleKey, list, fields, action) => {
+  ] as Array<[string, string, JsonObject, string | null]>).map(named))('%s item %s offers %s', async (moduleKey, _, action, list, fields) => {
     await open(moduleKey, new FakeOperationalBackend({ [list]: [fields] }));
     const control = actionOf(0);
     if (action === null) {
