@@ -13,6 +13,7 @@ import { appKeyValueStore } from '../platform/keyValueStoreImpl';
 import { API_TOKEN_KEY, ApiCore, expectObject, type ApiClientDeps } from './core';
 import { isJsonObject, stringifyJson, type JsonObject } from './json';
 import { InboxResource, type NotificationInbox } from './notificationInbox';
+import { OperationalModules } from './operational';
 import { TaskResource } from './tasks';
 import { TeamViews, type MapPoint, type RosterEntry } from './teamViews';
 
@@ -36,6 +37,7 @@ export class ApiClient {
   readonly taskResource: TaskResource;
   readonly inbox: InboxResource;
   readonly teamViews: TeamViews;
+  readonly operationalModules: OperationalModules;
   private _offline: OfflineQueue | undefined;
 
   constructor(deps: Partial<ApiClientDeps> = {}) {
@@ -50,6 +52,7 @@ export class ApiClient {
     this.taskResource = new TaskResource(this._core, () => this.offline);
     this.inbox = new InboxResource(this._core);
     this.teamViews = new TeamViews(this._core);
+    this.operationalModules = new OperationalModules(this._core);
   }
 
   get storage(): KeyValueStore {
@@ -216,6 +219,16 @@ export class ApiClient {
   /** GET "/tracking/live": the live-map entries. */
   liveMapPoints(): Promise<MapPoint[]> {
     return this.teamViews.liveMapPoints();
+  }
+
+  /** GET on an operational module's path ("operational/shifts"): the decoded answer as it is. */
+  operational(path: string): Promise<unknown> {
+    return this.operationalModules.read(path);
+  }
+
+  /** POST of one operational action ("operational/shifts/3/join"). */
+  operationalAction(path: string, body: JsonObject): Promise<unknown> {
+    return this.operationalModules.act(path, body);
   }
 
   /** GET "/tasks": the tasks with one of the comma-separated statuses (and of the day, when given). */

@@ -35,6 +35,9 @@ export const colorRoles = {
   pressed: 'rgba(127, 127, 127, 0.16)',
   tooltip: 'rgba(49, 48, 51, 0.92)',
   shadow: 'rgba(0, 0, 0, 0.25)',
+  /** Pins of the operations overview: people on duty, and everything else (vehicles). */
+  personPin: '#2196F3',
+  otherPin: '#FF9800',
   /** Behind text laid over map tiles. */
   mapVeil: 'rgba(255, 255, 255, 0.85)',
   /** Icons that are given no colour. */

@@ -7,18 +7,20 @@ import {
 } from '@maplibre/maplibre-react-native';
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Tooltip } from 'react-native-paper';
 
 import { AppIcon } from '../AppIcon';
 import { MapAttribution } from './MapAttribution';
 import {
+  DEFAULT_PIN,
   MAX_TILE_ZOOM,
   OSM_ATTRIBUTION,
-  PIN_BOX,
   PIN_COLOR,
-  PIN_SIZE,
   tileUrlTemplate,
   tileUserAgent,
+  type MapMarker,
   type OsmMapViewProps,
+  type PinSize,
 } from './osmMap';
 
 function rasterStyle(tileHost: string): StyleSpecification {
@@ -41,8 +43,22 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+function Pin({ marker, size }: { marker: MapMarker; size: PinSize }) {
+  const pin = (
+    <View
+      style={[styles.pin, { width: size.box, height: size.box }]}
+      accessible={marker.title !== undefined}
+      accessibilityLabel={marker.title}
+    >
+      <AppIcon name="map-marker" size={size.icon} color={marker.color ?? PIN_COLOR} />
+    </View>
+  );
+  if (marker.title === undefined || marker.title === '') return pin;
+  return <Tooltip title={marker.title}>{pin}</Tooltip>;
+}
+
 /** MapLibre Native over the OpenStreetMap raster tiles. */
-export default function OsmMapView({ center, zoom, markers, tileHost, style, testID }: OsmMapViewProps) {
+export default function OsmMapView({ center, zoom, markers, tileHost, pinSize = DEFAULT_PIN, style, testID }: OsmMapViewProps) {
   const mapStyle = React.useMemo(() => rasterStyle(tileHost), [tileHost]);
   React.useEffect(() => {
     TransformRequestManager.addHeader({
@@ -58,9 +74,7 @@ export default function OsmMapView({ center, zoom, markers, tileHost, style, tes
         <Camera initialViewState={{ center: [center.longitude, center.latitude], zoom, bearing: 0 }} />
         {markers.map((marker) => (
           <Marker key={marker.key} id={marker.key} lngLat={[marker.longitude, marker.latitude]} anchor="center">
-            <View style={styles.pin}>
-              <AppIcon name="map-marker" size={PIN_SIZE} color={PIN_COLOR} />
-            </View>
+            <Pin marker={marker} size={pinSize} />
           </Marker>
         ))}
       </Map>
@@ -71,5 +85,5 @@ export default function OsmMapView({ center, zoom, markers, tileHost, style, tes
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden' },
-  pin: { width: PIN_BOX, height: PIN_BOX, alignItems: 'center', justifyContent: 'center' },
+  pin: { alignItems: 'center', justifyContent: 'center' },
 });

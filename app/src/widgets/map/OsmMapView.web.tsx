@@ -6,18 +6,25 @@ import { StyleSheet, View } from 'react-native';
 
 import { iconPaths } from '../AppIcon';
 import { MapAttribution } from './MapAttribution';
-import { MAX_TILE_ZOOM, PIN_BOX, PIN_COLOR, PIN_SIZE, tileUrlTemplate, type OsmMapViewProps } from './osmMap';
+import {
+  DEFAULT_PIN,
+  MAX_TILE_ZOOM,
+  PIN_COLOR,
+  tileUrlTemplate,
+  type OsmMapViewProps,
+  type PinSize,
+} from './osmMap';
 
-function pinIcon(): L.DivIcon {
-  const inset = (PIN_BOX - PIN_SIZE) / 2;
+function pinIcon({ icon, box }: PinSize, color: string): L.DivIcon {
+  const inset = (box - icon) / 2;
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_SIZE}" height="${PIN_SIZE}" viewBox="0 0 24 24" ` +
-    `style="position:absolute;left:${inset}px;top:${inset}px"><path fill="${PIN_COLOR}" d="${iconPaths['map-marker']}"/></svg>`;
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${icon}" height="${icon}" viewBox="0 0 24 24" ` +
+    `style="position:absolute;left:${inset}px;top:${inset}px"><path fill="${color}" d="${iconPaths['map-marker']}"/></svg>`;
   return L.divIcon({
     html: svg,
     className: 'kelvano-map-pin',
-    iconSize: [PIN_BOX, PIN_BOX],
-    iconAnchor: [PIN_BOX / 2, PIN_BOX / 2],
+    iconSize: [box, box],
+    iconAnchor: [box / 2, box / 2],
   });
 }
 
@@ -25,10 +32,11 @@ function pinIcon(): L.DivIcon {
  * Leaflet over the OpenStreetMap raster tiles. The map is built once with its initial centre and
  * zoom and then belongs to the rider's gestures; only the markers follow later changes.
  */
-export default function OsmMapView({ center, zoom, markers, tileHost, style, testID }: OsmMapViewProps) {
+export default function OsmMapView({ center, zoom, markers, tileHost, pinSize = DEFAULT_PIN, style, testID }: OsmMapViewProps) {
   const containerRef = React.useRef<View>(null);
   const mapRef = React.useRef<L.Map | null>(null);
   const markerLayerRef = React.useRef<L.LayerGroup | null>(null);
+  const { icon: iconSize, box: boxSize } = pinSize;
 
   React.useEffect(() => {
     const element = containerRef.current as unknown as HTMLElement | null;
@@ -58,11 +66,18 @@ export default function OsmMapView({ center, zoom, markers, tileHost, style, tes
     const layer = markerLayerRef.current;
     if (layer === null) return;
     layer.clearLayers();
-    const icon = pinIcon();
     for (const marker of markers) {
-      L.marker([marker.latitude, marker.longitude], { icon, interactive: false, keyboard: false }).addTo(layer);
+      const icon = pinIcon({ icon: iconSize, box: boxSize }, marker.color ?? PIN_COLOR);
+      // A title makes the pin interactive, so that the browser shows it as the pin's tooltip.
+      const titled = marker.title !== undefined && marker.title !== '';
+      L.marker([marker.latitude, marker.longitude], {
+        icon,
+        title: titled ? marker.title : '',
+        interactive: titled,
+        keyboard: false,
+      }).addTo(layer);
     }
-  }, [markers, tileHost]);
+  }, [markers, tileHost, iconSize, boxSize]);
 
   return (
     <View testID={testID} style={[styles.frame, style]}>

@@ -11,6 +11,16 @@ export interface LatLng {
 
 export interface MapMarker extends LatLng {
   key: string;
+  /** The pin's colour; the muted one by default. */
+  color?: string;
+  /** Shown as the pin's tooltip. */
+  title?: string;
+}
+
+/** The size of the pin icon and of the square box centred on the point that holds it. */
+export interface PinSize {
+  icon: number;
+  box: number;
 }
 
 /** A Web Mercator map of OpenStreetMap raster tiles with location pins and an attribution line. */
@@ -20,6 +30,8 @@ export interface OsmMapViewProps {
   markers: readonly MapMarker[];
   /** Tiles are fetched from "{tileHost}/{z}/{x}/{y}.png". */
   tileHost: string;
+  /** PIN_SIZE and PIN_BOX unless given. */
+  pinSize?: PinSize;
   /** The view's size; the map fills it. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -29,6 +41,7 @@ export const PIN_COLOR = colorRoles.muted;
 export const PIN_SIZE = 48;
 export const PIN_BOX = 52;
 export const MAX_TILE_ZOOM = 19;
+export const DEFAULT_PIN: PinSize = { icon: PIN_SIZE, box: PIN_BOX };
 
 export function tileUrlTemplate(tileHost: string): string {
   return `${tileHost}/{z}/{x}/{y}.png`;
