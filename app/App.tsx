@@ -6,6 +6,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { ApiClient } from './src/api/ApiClient';
 import type { JsonObject } from './src/api/json';
 import { appVersion } from './src/appVersion';
+import { RemoteConfig } from './src/branding/remoteConfig';
 import {
   brand,
   brandColor,
@@ -145,7 +146,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
   const { api, notifications, deps: root } = services;
   const [signedIn, setSignedIn] = React.useState<boolean | undefined>(undefined);
   const [branding, setBranding] = React.useState<JsonObject>({});
-  const [remoteConfig, setRemoteConfig] = React.useState<JsonObject>({});
+  const [remoteConfig, setRemoteConfig] = React.useState<RemoteConfig>(RemoteConfig.empty);
   const [locale, setLocale] = React.useState<Locale>();
 
   const mounted = React.useRef(true);

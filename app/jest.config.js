@@ -3,7 +3,7 @@ module.exports = {
   testMatch: ['**/?(*.)test.ts?(x)'],
   // The first test of a file may compile the whole signed-in shell on a cold cache.
   testTimeout: 30000,
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.stryker-tmp/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|@mdi/js))',
   ],

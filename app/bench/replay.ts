@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { ApiClient } from '../src/api/ApiClient';
-import type { QueueEntry } from '../src/offline/OfflineQueue';
+import type { StoredEntry } from '../src/offline/OfflineQueue';
 import { LiveService } from '../src/platform/testing/liveService';
 import { createFetchHttp } from '../src/platform/fetchHttp';
 import type { Files } from '../src/platform/files';
@@ -77,7 +77,7 @@ async function replayBenchmark(service: LiveService): Promise<void> {
   await client.setStatus(await client.task(taskId), 'acknowledged');
 
   let moment = Date.UTC(2026, 0, 1);
-  const entries = (count: number): QueueEntry[] =>
+  const entries = (count: number): StoredEntry[] =>
     Array.from({ length: count }, (_, i) =>
       i % 2 === 0
         ? { type: 'status', task_id: taskId, status: 'acknowledged', queued_at: new Date(moment).toISOString() }
@@ -96,7 +96,7 @@ async function replayBenchmark(service: LiveService): Promise<void> {
     'Content-Type': 'application/json; charset=utf-8',
     Authorization: `Bearer ${client.token}`,
   };
-  const raw = async (list: QueueEntry[]): Promise<number> => {
+  const raw = async (list: StoredEntry[]): Promise<number> => {
     const start = performance.now();
     for (const entry of list) {
       const { type, queued_at: _queuedAt, ...rest } = entry;
@@ -108,7 +108,7 @@ async function replayBenchmark(service: LiveService): Promise<void> {
     }
     return performance.now() - start;
   };
-  const replay = async (list: QueueEntry[]): Promise<number> => {
+  const replay = async (list: StoredEntry[]): Promise<number> => {
     await client.offline.replace(list);
     const start = performance.now();
     const sent = await client.syncPending();

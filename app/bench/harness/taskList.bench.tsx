@@ -13,6 +13,7 @@ import { DeliveryTask } from '../../src/models/DeliveryTask';
 import { NotificationService } from '../../src/notifications/NotificationService';
 import { FakeLocalNotifications, FakePushMessaging } from '../../src/notifications/testing/fakes';
 import type { HttpResponse } from '../../src/platform/http';
+import { RemoteConfig } from '../../src/branding/remoteConfig';
 import { json } from '../../src/platform/testing';
 import { HomeScreen } from '../../src/screens/home/HomeScreen';
 import { TaskCard } from '../../src/screens/home/TaskCard';
@@ -180,7 +181,7 @@ async function homeList(clock: RenderClock, scrolling: boolean) {
             features={new Set(['tasks'])}
             taskTypes={{ pickup: 'Ritiro', delivery: 'Consegna' }}
             notifications={notifications}
-            remoteConfig={{}}
+            remoteConfig={RemoteConfig.empty}
           />
         </React.Profiler>
       </TestPages>

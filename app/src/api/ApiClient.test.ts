@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./src/platform/testing/nodeGlobalsEnvironment.js
  */
+import { DeliveryTask } from '../models/DeliveryTask';
 import { buildConfig } from '../platform/buildConfigImpl';
 import { createFetchHttp } from '../platform/fetchHttp';
 import { MemoryFiles, MemoryKeyValueStore, MemoryLog } from '../platform/testing';
@@ -9,7 +10,8 @@ import type { Received } from '../platform/testing/loopbackServer';
 import { nodeFetch } from '../platform/testing/nodeGlobals';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
-import { ConnectionError, FormatError, isConnectionFailure, TimeoutError } from './errors';
+import { ApiCore } from './core';
+import { ConnectionError, FormatError, isConnectionFailure, RequestError, SessionEndedError, TimeoutError } from './errors';
 
 const http = createFetchHttp({
   fetch: nodeFetch(),
@@ -28,6 +30,14 @@ beforeAll(async () => {
     if (request.url.startsWith('/api/v1/stall-body')) {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"partial":');
+      return;
+    }
+    if (request.url.startsWith('/api/v1/slow')) {
+      const answer = script;
+      setTimeout(() => {
+        response.writeHead(answer.status, answer.type === undefined ? {} : { 'content-type': answer.type });
+        response.end(answer.body ?? '');
+      }, 150);
       return;
     }
     if (request.url.startsWith('/api/v1/reset')) {
@@ -52,11 +62,16 @@ function client(storage = new MemoryKeyValueStore(), baseUrl = `${server.origin}
   return new ApiClient({ baseUrl, storage, http, files: new MemoryFiles(), log: new MemoryLog() });
 }
 
+function core(storage = new MemoryKeyValueStore(), baseUrl = `${server.origin}/api/v1`): ApiCore {
+  return new ApiCore({ baseUrl, storage, http, files: new MemoryFiles(), log: new MemoryLog(), now: () => new Date() });
+}
+
 function last(): Received {
   return server.received[server.received.length - 1];
 }
 
 const JSON_TYPE = 'application/json';
+const TASK = { id: 1, type: 'delivery', status: 'assigned', recipient_name: 'Anna', address: 'Via Roma 1', scheduled_at: '2024-05-01T10:00:00Z' };
 
 describe('decode', () => {
   const refusals: Array<[string, Script, string]> = [
@@ -74,7 +89,7 @@ describe('decode', () => {
 
   test.each(refusals)('%s → ApiException', async (_name, answer, message) => {
     script = answer;
-    const error = await client()._request('GET', '/thing').catch((e: unknown) => e);
+    const error = await core().request('GET', '/thing').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).message).toBe(message);
     expect(String(error)).toBe(message);
@@ -98,7 +113,7 @@ describe('decode', () => {
 
   test.each(values)('%s', async (_name, answer, value) => {
     script = answer;
-    await expect(client()._request('GET', '/thing')).resolves.toEqual(value);
+    await expect(core().request('GET', '/thing')).resolves.toEqual(value);
   });
 
   const malformed: Array<[string, Script, new (...args: never[]) => Error]> = [
@@ -112,7 +127,7 @@ describe('decode', () => {
 
   test.each(malformed)('%s fails with a format or parse error', async (_name, answer, kind) => {
     script = answer;
-    const error = await client()._request('GET', '/thing').catch((e: unknown) => e);
+    const error = await core().request('GET', '/thing').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     expect(error).not.toBeInstanceOf(ApiException);
     expect(isConnectionFailure(error)).toBe(false);
@@ -122,28 +137,28 @@ describe('decode', () => {
 describe('request recipe', () => {
   test('headers carry the stored token, read once and kept', async () => {
     const storage = new MemoryKeyValueStore({ api_token: 'tok-1' });
-    const api = client(storage);
+    const api = core(storage);
     script = { status: 200, type: JSON_TYPE, body: '{}' };
-    await api._request('GET', '/a');
+    await api.request('GET', '/a');
     expect(last().headers).toMatchObject({
       accept: 'application/json',
       'content-type': 'application/json',
       authorization: 'Bearer tok-1',
     });
     storage.values.set('api_token', 'tok-2');
-    await api._request('GET', '/a');
+    await api.request('GET', '/a');
     expect(last().headers.authorization).toBe('Bearer tok-1');
     expect(api.token).toBe('tok-1');
   });
 
   test('without a stored token there is no Authorization, and the store is asked again next time', async () => {
     const storage = new MemoryKeyValueStore();
-    const api = client(storage);
+    const api = core(storage);
     script = { status: 200, type: JSON_TYPE, body: '{}' };
-    await api._request('GET', '/a');
+    await api.request('GET', '/a');
     expect(last().headers.authorization).toBeUndefined();
     storage.values.set('api_token', 'later');
-    await api._request('GET', '/a');
+    await api.request('GET', '/a');
     expect(last().headers.authorization).toBe('Bearer later');
   });
 
@@ -156,7 +171,7 @@ describe('request recipe', () => {
 
   test('query values are form-encoded; the body is UTF-8 JSON with a charset', async () => {
     script = { status: 200, type: JSON_TYPE, body: '{}' };
-    await client()._request('POST', '/tasks', {
+    await core().request('POST', '/tasks', {
       query: { status: 'assigned,acknowledged', date: undefined, q: "a b!'()*~-._é/&=+" },
       body: { note: 'Città ✓' },
     });
@@ -168,34 +183,48 @@ describe('request recipe', () => {
 
   test.each(['GET', 'PUT', 'DELETE'] as const)('%s goes out with its method', async (method) => {
     script = { status: 200 };
-    await client()._request(method, '/m', method === 'PUT' ? { body: {} } : {});
+    await core().request(method, '/m', method === 'PUT' ? { body: {} } : {});
     expect(last().method).toBe(method);
   });
 });
 
 describe('failure classes', () => {
   test('an accepted request that is never answered times out', async () => {
-    const error = await client()._request('GET', '/hang', { timeoutMs: 300 }).catch((e: unknown) => e);
+    const error = await core().request('GET', '/hang', { timeoutMs: 300 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
     expect(isConnectionFailure(error)).toBe(true);
   });
 
+  test('each of several requests in flight meets its own limit', async () => {
+    const api = core();
+    const ended: string[] = [];
+    const long = api.request('GET', '/hang', { timeoutMs: 900 }).catch((e: unknown) => (ended.push('long'), e));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const short = api.request('GET', '/hang', { timeoutMs: 200 }).catch((e: unknown) => (ended.push('short'), e));
+    script = { status: 200, type: JSON_TYPE, body: '{}' };
+    await expect(api.request('GET', '/answered', { timeoutMs: 100 })).resolves.toEqual({});
+    expect(await short).toBeInstanceOf(TimeoutError);
+    expect(ended).toEqual(['short']);
+    expect(await long).toBeInstanceOf(TimeoutError);
+    expect(ended).toEqual(['short', 'long']);
+  });
+
   test('headers that arrive without the whole body still time out', async () => {
-    const error = await client()._request('GET', '/stall-body', { timeoutMs: 300 }).catch((e: unknown) => e);
+    const error = await core().request('GET', '/stall-body', { timeoutMs: 300 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
   });
 
   test('a port with nothing listening is a connection error', async () => {
     const port = await closedPort();
-    const error = await client(new MemoryKeyValueStore(), `http://127.0.0.1:${port}/api/v1`)
-      ._request('GET', '/x')
+    const error = await core(new MemoryKeyValueStore(), `http://127.0.0.1:${port}/api/v1`)
+      .request('GET', '/x')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionError);
     expect(isConnectionFailure(error)).toBe(true);
   });
 
   test('a connection closed before an answer is a connection error', async () => {
-    const error = await client()._request('GET', '/reset').catch((e: unknown) => e);
+    const error = await core().request('GET', '/reset').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectionError);
   });
 });
@@ -263,7 +292,7 @@ describe('session', () => {
 
   test('currentUser must be an object', async () => {
     answerWith({ id: 3, role: 'rider' });
-    await expect(client()._request('GET', '/auth/me')).resolves.toEqual({ id: 3, role: 'rider' });
+    await expect(core().request('GET', '/auth/me')).resolves.toEqual({ id: 3, role: 'rider' });
     await expect(client().currentUser()).resolves.toEqual({ id: 3, role: 'rider' });
     expect(last().url).toBe('/api/v1/auth/me');
     answerWith('[1]');
@@ -279,7 +308,7 @@ describe('session', () => {
     expect(last().headers.authorization).toBe('Bearer T');
 
     answerWith({ minimum_version: '1.0.0', force_update: false });
-    await expect(api.appConfig()).resolves.toEqual({ minimum_version: '1.0.0', force_update: false });
+    await expect(api.appConfig()).resolves.toMatchObject({ minimumVersion: '1.0.0', forceUpdate: false, latestVersion: undefined });
     expect(last().url).toBe('/api/v1/app-config');
     expect(last().headers.accept).toBe('application/json');
     expect(last().headers.authorization).toBeUndefined();
@@ -303,17 +332,18 @@ describe('logout', () => {
     });
     const api = client(storage);
     await api.restoreToken();
-    api.taskCache.set(1, { id: 1 } as never);
-    api.taskLoads.set(2, new Promise(() => {}));
-    api.inboxCache = { items: [] };
+    script = { status: 200, type: JSON_TYPE, body: JSON.stringify({ data: [TASK] }) };
+    await api.tasks('assigned');
+    script = { status: 200, type: JSON_TYPE, body: '{"unread":1,"items":[]}' };
+    await api.notifications();
+    expect(api.taskResource.cachedCount).toBe(1);
     script = { status: 204 };
 
     await api.logout();
     expect([...storage.values.keys()]).toEqual(['firebase_token_generation']);
     expect(api.token).toBeUndefined();
-    expect(api.taskCache.size).toBe(0);
-    expect(api.taskLoads.size).toBe(0);
-    expect(api.inboxCache).toBeUndefined();
+    expect(api.taskResource.cachedCount).toBe(0);
+    expect(api.inbox.cached).toBeUndefined();
 
     // The revocation is not awaited; wait until the server has seen it.
     await waitFor(() => server.received.some((r) => r.method === 'DELETE'));
@@ -322,7 +352,7 @@ describe('logout', () => {
     expect(revoke.headers.authorization).toBe('Bearer T');
 
     script = { status: 200, type: JSON_TYPE, body: '{}' };
-    await api._request('GET', '/tasks');
+    await api.currentUser();
     expect(last().headers.authorization).toBeUndefined();
   });
 
@@ -341,18 +371,53 @@ describe('logout', () => {
     expect(storage.values.size).toBe(0);
   });
 
-  test('a failing wipe is passed on after the memory is cleared; later keys stay', async () => {
+  test('a failing step of the wipe holds back none of the others; the failure is passed on', async () => {
     const storage = new MemoryKeyValueStore({ api_token: 'T', branding: '{}', profile_cache: '{}' });
     storage.failures.set('branding', new Error('disk full'));
     const api = client(storage);
     await api.restoreToken();
-    api.taskCache.set(1, { id: 1 } as never);
+    script = { status: 200, type: JSON_TYPE, body: JSON.stringify({ data: [TASK] }) };
+    await api.tasks('assigned');
     script = { status: 204 };
     await expect(api.logout()).rejects.toThrow('disk full');
     expect(api.token).toBeUndefined();
-    expect(api.taskCache.size).toBe(0);
+    expect(api.taskResource.cachedCount).toBe(0);
     expect(storage.values.has('api_token')).toBe(false);
-    expect(storage.values.has('profile_cache')).toBe(true);
+    expect(storage.values.has('profile_cache')).toBe(false);
+  });
+
+  const unclearableQueues: Array<[string, Record<string, string>, (files: MemoryFiles) => void]> = [
+    ['an unreadable stored queue', { offline_operations_v1: 'not json' }, () => {}],
+    [
+      'a media copy that cannot be deleted',
+      { offline_operations_v1: '[{"type":"media","task_id":1,"kind":"photo","path":"/documents/pending-proofs/1.png"}]' },
+      (files) => {
+        files.files.set('/documents/pending-proofs/1.png', new Uint8Array([1]));
+        files.delete = () => Promise.reject(new Error('read-only file system'));
+      },
+    ],
+  ];
+
+  test.each(unclearableQueues)('with %s the token, branding and profile are deleted all the same', async (_name, queue, arrange) => {
+    const storage = new MemoryKeyValueStore({ api_token: 'T', branding: '{"name":"Old"}', profile_cache: '{}', ...queue });
+    const files = new MemoryFiles();
+    arrange(files);
+    const api = new ApiClient({ baseUrl: `${server.origin}/api/v1`, storage, http, files, log: new MemoryLog() });
+    script = { status: 204 };
+    await expect(api.logout()).rejects.toThrow();
+    expect([...storage.values.keys()]).toEqual([]);
+    expect(api.token).toBeUndefined();
+  });
+
+  test('a branding refresh answered after a sign-out changes neither the store nor the caller', async () => {
+    const storage = new MemoryKeyValueStore({ api_token: 'T', branding: '{"name":"Old"}' });
+    const api = client(storage, `${server.origin}/api/v1/slow`);
+    script = { status: 200, type: JSON_TYPE, body: '{"name":"Old"}' };
+    const refresh = api.branding();
+    await waitFor(() => server.received.some((r) => r.url === '/api/v1/slow/branding'));
+    await api.logout();
+    await expect(refresh).rejects.toBeInstanceOf(SessionEndedError);
+    expect(storage.values.has('branding')).toBe(false);
   });
 });
 
@@ -360,3 +425,19 @@ async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(condition()).toBe(true);
 }
+
+describe('requests that cannot be made', () => {
+  const task = () => DeliveryTask.fromJson(TASK);
+
+  test.each([
+    ['a token with a line break', { api_token: 'T\nX' }, () => `${server.origin}/api/v1`],
+    ['a malformed address', { api_token: 'T' }, () => 'http://back end.example/api/v1'],
+  ])('%s: a status change fails at once and nothing is queued', async (_name, stored, baseUrl) => {
+    const storage = new MemoryKeyValueStore(stored);
+    const api = client(storage, baseUrl());
+    const error = await api.setStatus(task(), 'started').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RequestError);
+    expect(storage.values.has('offline_operations_v1')).toBe(false);
+    expect(server.received).toHaveLength(0);
+  });
+});

@@ -1,8 +1,12 @@
 /** The backend refused a request (any status outside 200..299). */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the refusal; undefined only for refusals made up by hand. */
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'ApiException';
+    this.status = status;
     Object.setPrototypeOf(this, new.target.prototype);
   }
 

@@ -36,7 +36,23 @@ function windows1252(bytes: Uint8Array): string {
   return fromCharCodes(codes);
 }
 
+// The engine's own UTF-8 decoder, where there is one, is many times faster; it strips a byte-order mark too.
+const nativeUtf8 = (() => {
+  try {
+    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+
 function utf8(bytes: Uint8Array): string {
+  if (nativeUtf8 !== undefined) {
+    try {
+      return nativeUtf8.decode(bytes);
+    } catch {
+      // Decoded again below, for the offset of the bad byte.
+    }
+  }
   return utf8Decode(bytes, (offset) => new FormatError(`Invalid UTF-8 byte at ${offset}`));
 }
 

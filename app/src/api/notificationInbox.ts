@@ -1,4 +1,4 @@
-import type { ApiClient } from './ApiClient';
+import { type ApiCore } from './core';
 import { isJsonObject, type JsonObject } from './json';
 
 /**
@@ -30,11 +30,25 @@ export function notificationInboxFromJson(json: unknown): NotificationInbox {
   return Object.freeze({ unread: unreadCount(json.unread), items: Object.freeze(items(json.items)) });
 }
 
-/** GET "/notifications"; the cached inbox serves unless `refresh` is asked for. A failure leaves the cache as it was. */
-export async function loadNotifications(client: ApiClient, refresh: boolean): Promise<NotificationInbox> {
-  const cached = client.inboxCache as NotificationInbox | undefined;
-  if (!refresh && cached !== undefined) return cached;
-  const inbox = notificationInboxFromJson(await client._request('GET', '/notifications'));
-  client.inboxCache = inbox;
-  return inbox;
+/** The notification inbox and its cached copy. */
+export class InboxResource {
+  private _cache: NotificationInbox | undefined = undefined;
+
+  constructor(private readonly core: ApiCore) {}
+
+  get cached(): NotificationInbox | undefined {
+    return this._cache;
+  }
+
+  clear(): void {
+    this._cache = undefined;
+  }
+
+  /** GET "/notifications"; the cached inbox serves unless `refresh` is asked for. A failure leaves the cache as it was. */
+  async load(refresh: boolean): Promise<NotificationInbox> {
+    if (!refresh && this._cache !== undefined) return this._cache;
+    const inbox = notificationInboxFromJson(await this.core.request('GET', '/notifications'));
+    this._cache = inbox;
+    return inbox;
+  }
 }

@@ -8,6 +8,7 @@ import { pngBytes, webClient, type WebClient } from '../offline/testing/liveClie
 import { LiveService } from '../platform/testing/liveService';
 import { FileNotFoundError } from '../platform/files';
 import { nodeFetch, useNodeStructuredClone } from '../platform/testing/nodeGlobals';
+import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
 import { ConnectionError } from './errors';
 
@@ -56,20 +57,20 @@ describe('task lists and single tasks', () => {
     expect(list.every((t) => t instanceof DeliveryTask)).toBe(true);
     const offer = list.find((t) => t.id === offered);
     expect(offer).toMatchObject({ assignmentStatus: 'offered', displayReference: 'OFFER', latitude: 45.4642 });
-    for (const task of list) expect(web.client.taskCache.get(task.id)).toBe(task);
+    for (const task of list) expect(web.client.taskResource.cached(task.id)).toBe(task);
   });
 
   test('two loads of one task at the same moment make one request; a failure reaches both', async () => {
     const [a, b] = await Promise.all([web.client.task(tasks[0]), web.client.task(tasks[0])]);
     expect(a).toBe(b);
     expect(seenNow()).toEqual([`GET /api/v1/tasks/${tasks[0]}`]);
-    expect(web.client.taskLoads.size).toBe(0);
+    expect(web.client.taskResource.runningCount).toBe(0);
 
     proxy.mode = 'refuse';
     const failing = [web.client.task(tasks[1]), web.client.task(tasks[1])];
     await expect(failing[0]).rejects.toBeInstanceOf(ConnectionError);
     await expect(failing[1]).rejects.toBeInstanceOf(ConnectionError);
-    expect(web.client.taskLoads.size).toBe(0);
+    expect(web.client.taskResource.runningCount).toBe(0);
 
     proxy.mode = 'pass';
     expect((await web.client.task(tasks[1])).id).toBe(tasks[1]);
@@ -78,7 +79,7 @@ describe('task lists and single tasks', () => {
 
   test('preferCache answers from the cache, and loads (and caches) a task no list returned yet', async () => {
     const loaded = await web.client.task(tasks[2], true);
-    expect(web.client.taskCache.get(tasks[2])).toBe(loaded);
+    expect(web.client.taskResource.cached(tasks[2])).toBe(loaded);
     expect(await web.client.task(tasks[2], true)).toBe(loaded);
     expect(seenNow()).toHaveLength(1);
     const again = await web.client.task(tasks[2]);
@@ -97,7 +98,7 @@ describe('status changes', () => {
     const cached = await web.client.task(tasks[3]);
     const changed = await web.client.setStatus(cached, 'acknowledged');
     expect(changed.status).toBe('acknowledged');
-    expect(web.client.taskCache.get(tasks[3])).toBe(cached);
+    expect(web.client.taskResource.cached(tasks[3])).toBe(cached);
     expect(web.storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
   });
 
@@ -133,13 +134,13 @@ describe('notes, offers and withdrawal', () => {
     const cached = await web.client.task(tasks[6]);
     const note = await web.client.addTaskNote(tasks[6], 'Citofono rotto');
     expect(note).toMatchObject({ body: 'Citofono rotto', userName: 'Rider 1' });
-    const updated = web.client.taskCache.get(tasks[6]);
+    const updated = web.client.taskResource.cached(tasks[6]);
     expect(updated?.notes.map((n) => n.body)).toEqual([...cached.notes.map((n) => n.body), 'Citofono rotto']);
     expect(cached.notes).toHaveLength(updated!.notes.length - 1);
 
-    web.client.taskCache.clear();
-    await web.client.addTaskNote(tasks[6], 'Second note');
-    expect(web.client.taskCache.has(tasks[6])).toBe(false);
+    const other = new ApiClient({ baseUrl: web.client.baseUrl, storage: web.storage, files: web.files, http: web.client.http, log: web.client.log });
+    await other.addTaskNote(tasks[6], 'Second note');
+    expect(other.taskResource.cached(tasks[6])).toBeUndefined();
   });
 
   test('an offer is accepted, and an accepted task is withdrawn from with a reason', async () => {

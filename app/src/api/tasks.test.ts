@@ -4,7 +4,7 @@ import type { HttpRequest, UploadRequest } from '../platform/http';
 import { FakeHttp, json, MemoryFiles, MemoryKeyValueStore, MemoryLog } from '../platform/testing';
 import { ApiClient } from './ApiClient';
 import { ApiException } from './ApiException';
-import { ConnectionError, TimeoutError } from './errors';
+import { ConnectionError, SessionEndedError, TimeoutError } from './errors';
 
 const BASE = 'https://api.test/api/v1';
 const NOW = Date.UTC(2024, 4, 1, 10, 20, 30, 123);
@@ -36,7 +36,7 @@ describe('task operations', () => {
     const { client, http } = setup();
     http.answer(json(200, { data: [taskJson(1), taskJson(2, { id: '2' })] }));
     await expect(client.tasks('assigned')).rejects.toThrow(TypeError);
-    expect(client.taskCache.size).toBe(0);
+    expect(client.taskResource.cachedCount).toBe(0);
     http.answer(json(200, { data: {} }));
     await expect(client.tasks('assigned')).rejects.toThrow(TypeError);
   });
@@ -107,7 +107,9 @@ describe('task operations', () => {
 
   test('an upload with the stored token, 30 s limit; one that runs past it is copied and queued', async () => {
     const { client, http, files, storage } = setup();
-    client.token = 'memory-token';
+    storage.values.set('api_token', 'memory-token');
+    await client.restoreToken();
+    storage.values.set('api_token', 'stored-token');
     http.answer(json(201, { id: 1 }));
     expect(await client.uploadMedia(7, 'signature', '/tmp/sig.png')).toBe(true);
     const sent = http.requests[0] as UploadRequest;
@@ -154,23 +156,42 @@ describe('task operations', () => {
     expect([...files.files.keys()]).toEqual(['/tmp/sig.png']);
   });
 
-  test('a task load that ends after a sign-out does not drop a newer load of the same task', async () => {
+  test('a task load answered after a sign-out fills no cache and does not drop a newer load of the same task', async () => {
     const { client, http } = setup();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     http.answer(async () => {
       await gate;
-      return json(200, taskJson(7));
+      return json(200, taskJson(7, { recipient_name: 'Previous rider' }));
     });
     const old = client.task(7);
     await client.logout();
-    http.answer(json(200, taskJson(7)));
+    http.answer(new ConnectionError('down'));
     const fresh = client.task(7);
-    expect(client.taskLoads.get(7)).toBe(fresh);
+    expect(client.taskResource.running(7)).toBe(fresh);
     release();
-    await old;
-    expect(client.taskLoads.get(7)).toBe(fresh);
-    await fresh;
-    expect(client.taskLoads.size).toBe(0);
+    await expect(old).rejects.toBeInstanceOf(SessionEndedError);
+    expect(client.taskResource.running(7)).toBe(fresh);
+    expect(client.taskResource.cached(7)).toBeUndefined();
+    await expect(fresh).rejects.toBeInstanceOf(ConnectionError);
+    expect(client.taskResource.runningCount).toBe(0);
+  });
+
+  test('a list or note answered after a sign-out leaves the next session with an empty cache', async () => {
+    const { client, http } = setup();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    http.handler = (request) =>
+      request.url.endsWith('/auth/token')
+        ? json(204)
+        : async () => {
+            await gate;
+            return json(200, request.url.endsWith('/notes') ? { id: 1, body: 'b', created_at: '2024-05-01T10:00:00Z' } : { data: [taskJson(7)] });
+          };
+    const list = client.tasks('assigned');
+    await client.logout();
+    release();
+    await expect(list).rejects.toBeInstanceOf(SessionEndedError);
+    expect(client.taskResource.cachedCount).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { parseJson, type JsonObject } from '../api/json';
+import { RemoteConfig } from './remoteConfig';
 import {
   brand,
   brandColor,
@@ -90,7 +91,7 @@ describe('updateRequired (installed 1.5.20)', () => {
     ['{"minimum_version":"9.0.0"}', false],
     ['{"force_update":true,"minimum_version":2}', true],
   ])('%s → %p', (json, expected) => {
-    expect(updateRequired(record(json), '1.5.20')).toBe(expected);
+    expect(updateRequired(RemoteConfig.fromJson(record(json)), '1.5.20')).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import { isJsonObject, textForm, type JsonObject } from '../api/json';
 import type { Color } from '../theme/brandColor';
+import type { RemoteConfig } from './remoteConfig';
 
 export const defaultBrandName = 'Kelvano';
 export const defaultAccentColor: Color = 0xff4caf50;
@@ -62,9 +63,9 @@ export function versionLessThan(installed: string, required: string): boolean {
 }
 
 /** The update gate: closed only for a forced update (the JSON value true) to a version above the installed one. */
-export function updateRequired(remoteConfig: JsonObject, installed: string): boolean {
-  if (remoteConfig.force_update !== true) return false;
-  const minimum = memberText(remoteConfig, 'minimum_version');
+export function updateRequired(remoteConfig: RemoteConfig, installed: string): boolean {
+  if (!remoteConfig.forceUpdate) return false;
+  const minimum = remoteConfig.minimumVersion;
   return minimum !== undefined && versionLessThan(installed, minimum);
 }
 

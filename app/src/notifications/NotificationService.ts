@@ -1,6 +1,5 @@
 import type { ApiClient } from '../api/ApiClient';
 import { ApiException } from '../api/ApiException';
-import { registerDeviceToken } from '../api/deviceTokens';
 import { TimeoutError } from '../api/errors';
 import { copyJson, isJsonObject, parseJson, stringifyJson } from '../api/json';
 import type { DebugLog } from '../platform/debugLog';
@@ -157,7 +156,7 @@ export class NotificationService {
   }
 
   async registerToken(token: string): Promise<void> {
-    await registerDeviceToken(this.api, token, PLATFORM);
+    await this.api.registerDeviceToken(token, PLATFORM);
   }
 
   /** Shows a push that arrived in the foreground; a data-only push shows nothing. */

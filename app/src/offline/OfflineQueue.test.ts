@@ -1,4 +1,3 @@
-import { markRealLiteral } from '../api/json';
 import { MemoryFiles, MemoryKeyValueStore } from '../platform/testing';
 import { copyExtension, MAX_QUEUED_ENTRIES, OFFLINE_QUEUE_KEY, OfflineQueue } from './OfflineQueue';
 
@@ -21,12 +20,10 @@ function setup(start = Date.UTC(2024, 4, 1, 10, 20, 30, 123)) {
 describe('OfflineQueue', () => {
   test('stores entries in the exact format, "type" first and "queued_at" last', async () => {
     const { queue, stored, tick } = setup();
-    await queue.add({ type: 'status', task_id: 7, status: 'failed', reason: 'Closed', queued_at: 'old' });
+    const stale = { type: 'status', task_id: 7, status: 'failed', reason: 'Closed', queued_at: 'old' } as const;
+    await queue.add(stale);
     tick(1);
-    const location = { type: 'location', latitude: 45, longitude: 9.19, accuracy_meters: 5, recorded_at: '2024-05-01T10:20:29.000Z' };
-    markRealLiteral(location, 'latitude');
-    markRealLiteral(location, 'accuracy_meters');
-    await queue.add(location);
+    await queue.add({ type: 'location', latitude: 45, longitude: 9.19, accuracy_meters: 5, recorded_at: '2024-05-01T10:20:29.000Z' });
     await queue.add({ type: 'media', task_id: 7, kind: 'signature', path: '/documents/pending-proofs/1.png' });
 
     expect(stored()).toBe(

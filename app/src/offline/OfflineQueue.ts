@@ -1,17 +1,17 @@
-import { copyJson, isJsonObject, parseJson, stringifyJson, type JsonObject } from '../api/json';
+import { copyJson, isJsonObject, parseJson, stringifyJson } from '../api/json';
 import { baseName, joinPath, type Files } from '../platform/files';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { mediaCopyOf, storedForm, type QueueEntry, type StoredEntry } from './entries';
+
+export type { QueueEntry, StoredEntry } from './entries';
 
 export const OFFLINE_QUEUE_KEY = 'offline_operations_v1';
 export const MAX_QUEUED_ENTRIES = 500;
 export const PENDING_PROOFS_FOLDER = 'pending-proofs';
 
-/** One queued operation: "type" first, then its members, then "queued_at". */
-export type QueueEntry = JsonObject;
-
 /** What a replay read at its start; handed back to `finishReplay`. */
 export interface ReplaySnapshot {
-  readonly entries: QueueEntry[];
+  readonly entries: StoredEntry[];
   readonly generation: number;
   readonly appended: number;
 }
@@ -55,17 +55,17 @@ export class OfflineQueue {
     return run;
   }
 
-  private async _load(): Promise<QueueEntry[]> {
+  private async _load(): Promise<StoredEntry[]> {
     const text = await this.storage.read(OFFLINE_QUEUE_KEY);
     if (text === null || text === '') return [];
     const value = parseJson(text);
     if (!Array.isArray(value) || !value.every(isJsonObject)) {
       throw new TypeError('The stored offline queue is not a list of objects');
     }
-    return value as QueueEntry[];
+    return value as StoredEntry[];
   }
 
-  private async _store(entries: readonly QueueEntry[]): Promise<void> {
+  private async _store(entries: readonly StoredEntry[]): Promise<void> {
     if (entries.length === 0) {
       await this.storage.delete(OFFLINE_QUEUE_KEY);
       return;
@@ -75,7 +75,7 @@ export class OfflineQueue {
   }
 
   /** The stored entries, oldest first. */
-  read(): Promise<QueueEntry[]> {
+  read(): Promise<StoredEntry[]> {
     return this._exclusive(() => this._load());
   }
 
@@ -89,7 +89,7 @@ export class OfflineQueue {
     return this._exclusive(async () => {
       if (generation !== undefined && generation !== this._generation) return false;
       const entries = await this._load();
-      const stamped = copyJson(entry);
+      const stamped = copyJson(storedForm(entry));
       delete stamped.queued_at;
       stamped.queued_at = this.now().toISOString();
       entries.push(stamped);
@@ -100,28 +100,37 @@ export class OfflineQueue {
   }
 
   /** Stores exactly this list (its last 500 entries); an empty list removes the key. */
-  replace(entries: readonly QueueEntry[]): Promise<void> {
+  replace(entries: readonly StoredEntry[]): Promise<void> {
     return this._exclusive(() => this._store(entries));
   }
 
-  /** Deletes the media copies of the queued entries, then the key. */
+  /**
+   * Deletes the media copies of the queued entries, then the key. A copy that
+   * cannot be deleted, or a queue that cannot be read, does not keep the key:
+   * the queue must not outlive the session it belonged to. The first such
+   * failure is passed on at the end.
+   */
   clear(): Promise<void> {
     this._generation++;
     return this._exclusive(async () => {
-      let entries: QueueEntry[];
+      let failure: { error: unknown } | undefined;
+      let entries: StoredEntry[] = [];
       try {
         entries = await this._load();
       } catch (error) {
-        // An unreadable queue must not outlive the session it belonged to.
-        await this.storage.delete(OFFLINE_QUEUE_KEY);
-        throw error;
+        failure = { error };
       }
       for (const entry of entries) {
-        if (entry.type === 'media' && typeof entry.path === 'string' && (await this.files.exists(entry.path))) {
-          await this.files.delete(entry.path);
+        const copy = mediaCopyOf(entry);
+        if (copy === undefined) continue;
+        try {
+          if (await this.files.exists(copy)) await this.files.delete(copy);
+        } catch (error) {
+          failure ??= { error };
         }
       }
       await this.storage.delete(OFFLINE_QUEUE_KEY);
+      if (failure !== undefined) throw failure.error;
     });
   }
 
@@ -160,7 +169,7 @@ export class OfflineQueue {
    * added since its read. Nothing is written when the queue was cleared in
    * the meantime (a sign-out), so a late replay cannot bring entries back.
    */
-  finishReplay(snapshot: ReplaySnapshot, kept: readonly QueueEntry[]): Promise<void> {
+  finishReplay(snapshot: ReplaySnapshot, kept: readonly StoredEntry[]): Promise<void> {
     return this._exclusive(async () => {
       if (snapshot.generation !== this._generation) return;
       const added = this._appended - snapshot.appended;

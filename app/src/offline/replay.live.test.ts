@@ -224,7 +224,8 @@ test('a replay that runs into a sign-out sends no more and leaves the queue empt
   proxy.onRequest = (request) => {
     if (request.method === 'POST' && signedOut === undefined) signedOut = web.client.logout();
   };
-  expect(await replay()).toBe(1);
+  // The one post that went out is answered after the sign-out, so it counts for nothing.
+  expect(await replay()).toBe(0);
   await signedOut;
   expect(web.storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
   expect(replayPosts()).toHaveLength(1);

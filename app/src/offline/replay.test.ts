@@ -2,7 +2,8 @@ import { ApiClient } from '../api/ApiClient';
 import { ConnectionError, TimeoutError } from '../api/errors';
 import type { HttpRequest, UploadRequest } from '../platform/http';
 import { FakeHttp, json, MemoryFiles, MemoryKeyValueStore, MemoryLog, raw } from '../platform/testing';
-import { OFFLINE_QUEUE_KEY, type QueueEntry } from './OfflineQueue';
+import { stringifyJson } from '../api/json';
+import { OFFLINE_QUEUE_KEY, type QueueEntry, type StoredEntry } from './OfflineQueue';
 
 const BASE = 'https://api.test/api/v1';
 
@@ -15,7 +16,7 @@ function setup(handler?: (request: HttpRequest | UploadRequest) => ReturnType<Fa
   return { storage, files, http, client, paths };
 }
 
-const status = (id: number, extra: QueueEntry = {}): QueueEntry => ({ type: 'status', task_id: id, status: 'successful', ...extra });
+const status = (id: number, reason?: string): QueueEntry => ({ type: 'status', task_id: id, status: 'successful', reason });
 const location = (n: number): QueueEntry => ({
   type: 'location',
   latitude: n,
@@ -23,6 +24,13 @@ const location = (n: number): QueueEntry => ({
   accuracy_meters: 3.5,
   recorded_at: `2024-05-01T10:00:0${n}.000Z`,
 });
+
+/** Entries as another build of the app may have stored them, appended to the stored queue. */
+function plant(storage: MemoryKeyValueStore, ...entries: StoredEntry[]): void {
+  const before = storage.values.get(OFFLINE_QUEUE_KEY);
+  const list = before === undefined ? [] : (JSON.parse(before) as StoredEntry[]);
+  storage.values.set(OFFLINE_QUEUE_KEY, stringifyJson([...list, ...entries]));
+}
 
 async function queueMedia(client: ApiClient, taskId: number): Promise<string> {
   const copy = await client.offline.persistFile('/tmp/sig.png');
@@ -43,11 +51,11 @@ describe('replay of the offline queue', () => {
 
   test('sends in queue order with the recipe of each type, then removes the key and the copy', async () => {
     const { client, http, files, storage, paths } = setup();
-    await client.offline.add(status(5, { reason: 'Left at door' }));
+    await client.offline.add(status(5, 'Left at door'));
     await client.offline.add(location(1));
-    await client.offline.add(status(4, { reason: null }));
+    plant(storage, { type: 'status', task_id: 4, status: 'successful', reason: null });
     const copy = await queueMedia(client, 5);
-    await client.offline.add({ type: 'shift', id: 1 });
+    plant(storage, { type: 'shift', id: 1 });
 
     expect(await client.syncPending()).toBe(5);
     expect(paths()).toEqual(['/tasks/5/status', '/rider/location', '/tasks/4/status', '/tasks/5/media']);
@@ -110,22 +118,26 @@ describe('replay of the offline queue', () => {
   test.each([
     ['a proxy error page', 'kept', raw(502, '<html>Bad Gateway</html>', 'text/html')],
     ['a connection error', 'kept', new ConnectionError('reset')],
-    ['a 2xx answer that is not JSON', 'dropped', raw(200, '<html>ok</html>', 'text/html')],
+    ['a 2xx answer that is not JSON (a captive portal)', 'kept', raw(200, '<html>ok</html>', 'text/html')],
+    ['a 2xx answer in a charset that cannot be read', 'kept', raw(200, '{}', 'application/json; charset=klingon')],
     ['a 4xx page that is not JSON', 'dropped', raw(404, 'Not Found', 'text/plain')],
   ])('%s: the entry is %s', async (_name, outcome, answer) => {
     const { client, http } = setup();
     await client.offline.add(status(1));
+    await client.offline.add(status(2));
     http.answer(answer);
     await client.syncPending();
-    expect((await client.offline.read()).length).toBe(outcome === 'kept' ? 1 : 0);
+    const left = (await client.offline.read()).map((e) => e.task_id);
+    // Kept means the run stops there, like at a connection failure.
+    expect([left, http.requests.length]).toEqual(outcome === 'kept' ? [[1, 2], 1] : [[], 2]);
   });
 
   test('a media entry whose copy is gone is dropped without a request; a refused one keeps its copy', async () => {
-    const { client, http, files } = setup();
+    const { client, http, files, storage } = setup();
     const gone = await queueMedia(client, 1);
     await files.delete(gone);
     const refused = await queueMedia(client, 2);
-    await client.offline.add({ type: 'media', task_id: '3', kind: 'photo', path: refused });
+    plant(storage, { type: 'media', task_id: '3', kind: 'photo', path: refused });
     http.answer(json(422, { message: 'Not an image' }));
 
     expect(await client.syncPending()).toBe(0);
@@ -157,7 +169,7 @@ describe('replay of the offline queue', () => {
     release();
     expect(await Promise.all([first, second])).toEqual([2, 2]);
     expect(http.requests).toHaveLength(2);
-    expect(client.syncFuture).toBeUndefined();
+    expect(client.taskResource.replaying).toBeUndefined();
     expect(await client.syncPending()).toBe(0);
   });
 
@@ -168,7 +180,7 @@ describe('replay of the offline queue', () => {
     const second = client.syncPending();
     await expect(first).rejects.toThrow(SyntaxError);
     await expect(second).rejects.toThrow(SyntaxError);
-    expect(client.syncFuture).toBeUndefined();
+    expect(client.taskResource.replaying).toBeUndefined();
     storage.values.delete(OFFLINE_QUEUE_KEY);
     expect(await client.syncPending()).toBe(0);
   });
@@ -213,7 +225,8 @@ describe('replay of the offline queue', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await client.logout();
     release();
-    expect(await run).toBe(1);
+    // The answer came after the sign-out: it counts for nothing, and the second entry is never sent.
+    expect(await run).toBe(0);
     expect(paths()).toEqual(['/tasks/1/status', '/auth/token']);
     expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
   });

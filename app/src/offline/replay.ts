@@ -1,65 +1,62 @@
-import { isConnectionFailure } from '../api/errors';
+import { answerStatus } from '../api/core';
+import { isConnectionFailure, SessionEndedError } from '../api/errors';
 import type { Files } from '../platform/files';
-import type { OfflineQueue, QueueEntry } from './OfflineQueue';
+import { mediaCopyOf, type StoredEntry } from './entries';
+import type { OfflineQueue } from './OfflineQueue';
 
-const answerStatuses = new WeakMap<object, number>();
-
-/** Remembers the HTTP status of the answer that a request failed on. */
-export function noteAnswerStatus(error: unknown, status: number): void {
-  if (typeof error === 'object' && error !== null) answerStatuses.set(error, status);
-}
-
-/** The status of the answer that the failure came from, if it came from one. */
-export function answerStatusOf(error: unknown): number | undefined {
-  return typeof error === 'object' && error !== null ? answerStatuses.get(error) : undefined;
-}
+/** What a replay does with an entry whose send failed. */
+export type ReplayOutcome = 'keep' | 'drop';
 
 /**
- * Failures after which an entry must be tried again later rather than
- * dropped: no connection, and answers that say nothing about the entry
- * itself (a token to renew, a time-out or a rate limit on the service's
- * side, a service that is down or being deployed).
+ * Kept (and the run stops) when the failure says nothing about the entry
+ * itself: no connection, a token to renew, a time-out or a rate limit on the
+ * service's side, a service that is down or being deployed, or a success
+ * answer that is not the service's (a captive portal's or a proxy's page;
+ * every kind of entry can safely be sent again). Dropped when the service
+ * refused the entry, or the entry itself cannot be sent.
  */
-export function shouldRetryLater(error: unknown): boolean {
-  if (isConnectionFailure(error)) return true;
-  const status = answerStatusOf(error);
-  if (status === undefined) return false;
-  return status === 401 || status === 408 || status === 429 || (status >= 500 && status <= 599);
+export function replayOutcome(error: unknown): ReplayOutcome {
+  if (isConnectionFailure(error) || error instanceof SessionEndedError) return 'keep';
+  const status = answerStatus(error);
+  if (status === undefined) return 'drop';
+  if (status >= 200 && status <= 299) return 'keep';
+  return status === 401 || status === 408 || status === 429 || (status >= 500 && status <= 599) ? 'keep' : 'drop';
 }
 
 /**
  * One pass over the queue: sends the entries in order, stops at the first
  * one that must wait (keeping it and everything after it) and drops the
- * ones that the service refused. Returns how many were sent.
+ * ones that the service refused. Returns how many were sent. `send` refuses
+ * to send once the session of the run has ended (SessionEndedError), which
+ * stops the run; its final write then changes nothing (see `finishReplay`).
  */
 export async function replayQueue(
   queue: OfflineQueue,
   files: Files,
-  send: (entry: QueueEntry) => Promise<void>,
+  send: (entry: StoredEntry) => Promise<void>,
 ): Promise<number> {
   const snapshot = await queue.beginReplay();
   const entries = snapshot.entries;
   if (entries.length === 0) return 0;
 
   let sent = 0;
-  let kept: QueueEntry[] = [];
+  let kept: StoredEntry[] = [];
   for (let i = 0; i < entries.length; i++) {
-    // After a sign-out the rest belongs to a session that is over.
-    if (queue.generation !== snapshot.generation) return sent;
     const entry = entries[i];
     try {
       await send(entry);
     } catch (error) {
-      if (shouldRetryLater(error)) {
+      if (replayOutcome(error) === 'keep') {
         kept = entries.slice(i);
         break;
       }
       continue;
     }
     sent++;
-    if (entry.type === 'media' && typeof entry.path === 'string') {
+    const copy = mediaCopyOf(entry);
+    if (copy !== undefined) {
       try {
-        if (await files.exists(entry.path)) await files.delete(entry.path);
+        if (await files.exists(copy)) await files.delete(copy);
       } catch {
         // The entry has been sent; a copy left behind only costs space.
       }

@@ -3,7 +3,8 @@
  */
 import { IDBFactory } from 'fake-indexeddb';
 
-import { ConnectionError, isConnectionFailure, TimeoutError } from '../api/errors';
+import { ConnectionError, isConnectionFailure, RequestError, TimeoutError } from '../api/errors';
+import { classify } from './fetchHttp';
 import { FileNotFoundError } from './files';
 import { createIndexedDbFiles } from './filesImpl.web';
 import type { UploadRequest } from './http';
@@ -134,4 +135,42 @@ test("whatever the fetch implementation throws is a connection error (expo's nat
     .catch((e: unknown) => e);
   expect(error).toBeInstanceOf(ConnectionError);
   expect((error as ConnectionError).cause).toBeInstanceOf(FetchError);
+});
+
+describe('a request that cannot be made is not a connection failure', () => {
+  const cases: Array<[string, string, Record<string, string>]> = [
+    ['a blank in the host', 'http://exa mple.test/api/v1/x', {}],
+    ['an unclosed IPv6 host', 'http://[::1/api/v1/x', {}],
+    ['a relative address', '/api/v1/x', {}],
+    ['another scheme', 'ftp://example.test/x', {}],
+    ['a line break in a header value', '', { Authorization: 'Bearer a\nb' }],
+    ['a character above U+00FF in a header value', '', { Authorization: 'Bearer tok€n' }],
+    ['a blank in a header name', '', { 'Bad Name': 'v' }],
+  ];
+
+  test.each(cases)('%s', async (_name, url, headers) => {
+    const { http } = await setup();
+    const target = url === '' ? `${server.origin}/x` : url;
+    const sent = await http.send({ method: 'GET', url: target, headers, timeoutMs: 2000 }).catch((e: unknown) => e);
+    expect(sent).toBeInstanceOf(RequestError);
+    expect(isConnectionFailure(sent)).toBe(false);
+    const uploaded = await http
+      .upload({ url: target, headers, fields: [], file: { field: 'file', path: '/documents/p.png', fileName: 'p.png', contentType: 'image/png' }, timeoutMs: 2000 })
+      .catch((e: unknown) => e);
+    expect(isConnectionFailure(uploaded)).toBe(false);
+    expect(server.received).toHaveLength(0);
+  });
+
+  test("fetch's own refusal of an address or header is told apart from a network error", () => {
+    const refusals = [
+      new TypeError('Failed to parse URL from http://exa mple/'),
+      new TypeError('Headers.append: "Bearer a\nb" is an invalid header value.'),
+      new TypeError("Failed to execute 'fetch' on 'Window': Invalid value"),
+      new TypeError('Cannot convert argument to a ByteString because the character at index 8 has a value of 8364'),
+    ];
+    for (const error of refusals) expect(classify(error, false, 1000)).toBeInstanceOf(RequestError);
+    for (const message of ['Failed to fetch', 'Network request failed', 'fetch failed', 'Load failed']) {
+      expect(classify(new TypeError(message), false, 1000)).toBeInstanceOf(ConnectionError);
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import { FileNotFoundError } from './files';
 import type { Files } from './files';
-import { classify } from './fetchHttp';
+import { checkRequest, classify } from './fetchHttp';
 import type { HttpResponse, UploadRequest } from './http';
 
 /** The part of XMLHttpRequest an upload uses (React Native's, whose FormData takes { uri, name, type } parts). */
@@ -46,6 +46,7 @@ export function createXhrUpload(
   makeForm: () => { append(name: string, value: unknown): void } = () => new FormData() as never,
 ): (request: UploadRequest) => Promise<HttpResponse> {
   return async (request) => {
+    checkRequest(request.url, request.headers);
     if (!(await files.exists(request.file.path))) throw new FileNotFoundError(request.file.path);
     const form = makeForm();
     for (const [name, value] of request.fields) form.append(name, value);

@@ -302,6 +302,31 @@ describe('session', () => {
     expect(t.paths()).toHaveLength(before);
   });
 
+  it('a branding refresh answered after the sign-out re-brands nothing and stores nothing', async () => {
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    const t = setUp({
+      stored: { api_token: 'tok', branding: '{"name":"Croce Verde"}' },
+      answers: {
+        'GET /branding': (async () => {
+          await late;
+          return json(200, { name: 'Croce Verde', features: ['tasks'] });
+        }) as never,
+      },
+    });
+    t.start();
+    await settle();
+    await advance(600);
+    expect(t.paths()).toContain('GET /branding');
+    fireEvent.press(await screen.findByTestId('settings-logout'));
+    await settle();
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    answer();
+    await settle();
+    expect(screen.getByTestId('brand-name')).toHaveTextContent('Kelvano');
+    expect(t.storage.values.has('branding')).toBe(false);
+  });
+
   it('a return to the foreground while signed in refreshes branding and configuration and re-registers', async () => {
     const t = setUp({ stored: { api_token: 'tok' } });
     t.start();

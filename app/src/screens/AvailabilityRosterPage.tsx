@@ -2,12 +2,12 @@ import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { JsonObject } from '../api/json';
+import type { RosterEntry } from '../api/teamViews';
 import { useFuture } from '../widgets/hooks/useLatestLoad';
 import { Page } from '../theme/components';
 
 export interface AvailabilityRosterPageProps {
-  rosterFuture: Promise<JsonObject[]> | null;
+  rosterFuture: Promise<RosterEntry[]> | null;
   /** The availability tab's label. */
   label: string;
   /** Starts the roster's load when the shell holds none yet. */

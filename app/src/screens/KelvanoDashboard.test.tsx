@@ -5,6 +5,7 @@ import { ApiClient } from '../api/ApiClient';
 import { NotificationService } from '../notifications/NotificationService';
 import { FakeLocalNotifications, FakePushMessaging } from '../notifications/testing/fakes';
 import type { HttpRequest, UploadRequest } from '../platform/http';
+import { RemoteConfig } from '../branding/remoteConfig';
 import { FakeHttp, json, MemoryFiles, MemoryKeyValueStore, MemoryLog } from '../platform/testing';
 import { renderWithProviders } from '../testing/AppProviders';
 import { KelvanoDashboard, type KelvanoDashboardProps } from './KelvanoDashboard';
@@ -42,7 +43,7 @@ function setUp(overrides: Partial<KelvanoDashboardProps> & { user?: unknown; rou
     brandName: 'Croce Verde',
     locationIntervalSeconds: 15,
     notifications,
-    remoteConfig: {},
+    remoteConfig: RemoteConfig.empty,
     onLocaleChanged: (locale) => events.push(`locale ${locale}`),
     onSignedOut: () => events.push('signed out'),
     navigationLabels: {},

@@ -2,12 +2,12 @@ import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { JsonObject } from '../api/json';
+import type { MapPoint } from '../api/teamViews';
 import { useFuture } from '../widgets/hooks/useLatestLoad';
 import { Page } from '../theme/components';
 
 export interface LiveMapPageProps {
-  mapFuture: Promise<JsonObject[]> | null;
+  mapFuture: Promise<MapPoint[]> | null;
   role: string;
   /** Starts the map's load when the shell holds none yet. */
   ensureLoad: () => void;

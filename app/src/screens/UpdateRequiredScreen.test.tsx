@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as React from 'react';
 
 import { parseJson, type JsonObject } from '../api/json';
+import { RemoteConfig } from '../branding/remoteConfig';
 import { FakeUrlLauncher, MemoryLog } from '../platform/testing';
 import { renderWithProviders } from '../testing/AppProviders';
 import { UpdateRequiredScreen } from './UpdateRequiredScreen';
@@ -9,7 +10,7 @@ import { UpdateRequiredScreen } from './UpdateRequiredScreen';
 function show(config: string) {
   const urls = new FakeUrlLauncher();
   const log = new MemoryLog();
-  renderWithProviders(<UpdateRequiredScreen remoteConfig={parseJson(config) as JsonObject} urlLauncher={urls} log={log} />);
+  renderWithProviders(<UpdateRequiredScreen remoteConfig={RemoteConfig.fromJson(parseJson(config) as JsonObject)} urlLauncher={urls} log={log} />);
   return { urls, log };
 }
 

@@ -1,7 +1,7 @@
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { textForm, type JsonObject } from '../api/json';
+import type { RemoteConfig } from '../branding/remoteConfig';
 import type { DebugLog } from '../platform/debugLog';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { Page, StartButton, ThemedText } from '../theme/startComponents';
@@ -9,22 +9,17 @@ import { AppIcon } from '../widgets/AppIcon';
 import { useStartTheme } from '../theme/startTheme';
 
 export interface UpdateRequiredScreenProps {
-  remoteConfig: JsonObject;
+  remoteConfig: RemoteConfig;
   urlLauncher: UrlLauncher;
   log: DebugLog;
-}
-
-function member(config: JsonObject, key: string): string | undefined {
-  const value = config[key];
-  return value === undefined || value === null ? undefined : textForm(value, config, key);
 }
 
 /** Blocks the whole app until a newer version is installed. */
 export function UpdateRequiredScreen({ remoteConfig, urlLauncher, log }: UpdateRequiredScreenProps) {
   const theme = useStartTheme();
-  const latest = member(remoteConfig, 'latest_version') ?? '';
-  const downloadUrl = member(remoteConfig, 'download_url');
-  const maintenance = member(remoteConfig, 'maintenance_message') ?? '';
+  const latest = remoteConfig.latestVersion ?? '';
+  const downloadUrl = remoteConfig.downloadUrl;
+  const maintenance = remoteConfig.maintenanceMessage ?? '';
 
   const download = () => {
     if (downloadUrl === undefined) return;

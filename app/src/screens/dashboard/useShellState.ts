@@ -1,11 +1,12 @@
 import * as React from 'react';
 
 import type { ApiClient } from '../../api/ApiClient';
-import { isJsonObject, textForm, type JsonObject } from '../../api/json';
+import { isJsonObject, textForm } from '../../api/json';
+import type { MapPoint, RosterEntry } from '../../api/teamViews';
+import type { RemoteConfig } from '../../branding/remoteConfig';
 import type { Locale } from '../../l10n/AppLocalizations';
 import type { NotificationService } from '../../notifications/NotificationService';
 import { MAP_TAB, AVAILABILITY_TAB, shownTab, tabLabels, visibleTabs } from './shellTabs';
-import { availabilityRoster, loadMap } from './teamLoads';
 import { observed } from './useFuture';
 
 export interface KelvanoDashboardProps {
@@ -15,7 +16,7 @@ export interface KelvanoDashboardProps {
   /** Seconds between position reports, 5..3600. */
   locationIntervalSeconds: number;
   notifications: NotificationService;
-  remoteConfig: JsonObject;
+  remoteConfig: RemoteConfig;
   onLocaleChanged: (locale: Locale) => void;
   onSignedOut: () => void;
   logoUrl?: string;
@@ -43,8 +44,8 @@ export interface ShellState {
   /** Undefined until the user load has finished. */
   onDuty: boolean | undefined;
   dutyBusy: boolean;
-  mapFuture: Promise<JsonObject[]> | null;
-  rosterFuture: Promise<JsonObject[]> | null;
+  mapFuture: Promise<MapPoint[]> | null;
+  rosterFuture: Promise<RosterEntry[]> | null;
   enabled(feature: string): boolean;
   select(tab: number): void;
   refreshSelected(): void;
@@ -67,8 +68,8 @@ export function useShellState(props: KelvanoDashboardProps): ShellState {
   const [role, setRole] = React.useState('rider');
   const [onDuty, setOnDuty] = React.useState<boolean | undefined>(undefined);
   const [dutyBusy, setDutyBusy] = React.useState(false);
-  const [mapFuture, setMapFutureState] = React.useState<Promise<JsonObject[]> | null>(null);
-  const [rosterFuture, setRosterFutureState] = React.useState<Promise<JsonObject[]> | null>(null);
+  const [mapFuture, setMapFutureState] = React.useState<Promise<MapPoint[]> | null>(null);
+  const [rosterFuture, setRosterFutureState] = React.useState<Promise<RosterEntry[]> | null>(null);
   const positionSubscription = React.useRef<PositionSubscription | null>(null);
   const mounted = React.useRef(true);
 
@@ -86,13 +87,13 @@ export function useShellState(props: KelvanoDashboardProps): ShellState {
   live.current = { tab, features, mapFuture, rosterFuture };
 
   const setMapFuture = React.useCallback(
-    (future: Promise<JsonObject[]>) => {
+    (future: Promise<MapPoint[]>) => {
       live.current.mapFuture = future;
       setMapFutureState(observed(future));
     },
     [],
   );
-  const setRosterFuture = React.useCallback((future: Promise<JsonObject[]>) => {
+  const setRosterFuture = React.useCallback((future: Promise<RosterEntry[]>) => {
     live.current.rosterFuture = future;
     setRosterFutureState(observed(future));
   }, []);
@@ -110,23 +111,23 @@ export function useShellState(props: KelvanoDashboardProps): ShellState {
       live.current.tab = next;
       setSelectedTab(next);
       setVisited((before) => (before.has(next) ? before : new Set([...before, next])));
-      if (next === MAP_TAB && live.current.mapFuture === null) setMapFuture(loadMap(api));
-      if (next === AVAILABILITY_TAB && live.current.rosterFuture === null) setRosterFuture(availabilityRoster(api));
+      if (next === MAP_TAB && live.current.mapFuture === null) setMapFuture(api.liveMapPoints());
+      if (next === AVAILABILITY_TAB && live.current.rosterFuture === null) setRosterFuture(api.availabilityRoster());
     },
     [api, setMapFuture, setRosterFuture],
   );
 
   const refreshSelected = React.useCallback(() => {
-    if (live.current.tab === MAP_TAB) setMapFuture(loadMap(api));
-    if (live.current.tab === AVAILABILITY_TAB) setRosterFuture(availabilityRoster(api));
+    if (live.current.tab === MAP_TAB) setMapFuture(api.liveMapPoints());
+    if (live.current.tab === AVAILABILITY_TAB) setRosterFuture(api.availabilityRoster());
   }, [api, setMapFuture, setRosterFuture]);
 
   const ensureMapLoad = React.useCallback(() => {
-    if (live.current.mapFuture === null) setMapFuture(loadMap(api));
+    if (live.current.mapFuture === null) setMapFuture(api.liveMapPoints());
   }, [api, setMapFuture]);
 
   const ensureRosterLoad = React.useCallback(() => {
-    if (live.current.rosterFuture === null) setRosterFuture(availabilityRoster(api));
+    if (live.current.rosterFuture === null) setRosterFuture(api.availabilityRoster());
   }, [api, setRosterFuture]);
 
   // The user's role and duty state, loaded once when the shell starts.
@@ -146,7 +147,7 @@ export function useShellState(props: KelvanoDashboardProps): ShellState {
         setRole(userRole);
         setOnDuty(duty);
         // What the map shows depends on the role.
-        if (live.current.tab === MAP_TAB) setMapFuture(loadMap(api));
+        if (live.current.tab === MAP_TAB) setMapFuture(api.liveMapPoints());
         if (duty && userRole === 'rider' && live.current.features.has('tracking')) void startTracking();
       } catch {
         if (mounted.current) setOnDuty(false);

@@ -4,6 +4,7 @@ import { RefreshControl, View } from 'react-native';
 
 import { ConnectionError } from '../../api/errors';
 import type { JsonObject } from '../../api/json';
+import { RemoteConfig } from '../../branding/remoteConfig';
 import { appVersion } from '../../appVersion';
 import {
   NotificationService,
@@ -76,7 +77,7 @@ async function show(options: Options = {}) {
           features={new Set(options.features ?? ['tasks'])}
           taskTypes={options.taskTypes ?? {}}
           notifications={service}
-          remoteConfig={options.remoteConfig ?? {}}
+          remoteConfig={RemoteConfig.fromJson(options.remoteConfig ?? {})}
           ports={ports}
         />
       </TestPages>

@@ -2,7 +2,7 @@ import * as React from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import type { ApiClient } from '../../api/ApiClient';
-import type { JsonObject } from '../../api/json';
+import type { RemoteConfig } from '../../branding/remoteConfig';
 import { appVersion } from '../../appVersion';
 import type { Locale } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/AppLocalizations';
@@ -48,7 +48,7 @@ export interface HomeScreenProps {
   features: ReadonlySet<string>;
   taskTypes: Record<string, string>;
   notifications: NotificationService;
-  remoteConfig: JsonObject;
+  remoteConfig: RemoteConfig;
   ports?: Partial<HomePorts>;
 }
 

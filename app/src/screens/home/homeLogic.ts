@@ -1,5 +1,6 @@
-import { textForm, type JsonObject } from '../../api/json';
+import { textForm } from '../../api/json';
 import { versionLessThan } from '../../branding/branding';
+import type { RemoteConfig } from '../../branding/remoteConfig';
 import { CLOSED_STATUSES, OPEN_STATUSES } from '../../models/DeliveryTask';
 
 /** The three lists of the home screen, in the selector's order. */
@@ -38,7 +39,7 @@ export function viewQuery(view: TaskView, now: Date): { status: string; date?: s
 }
 
 /** The text form of a member, or undefined when it is absent or null. */
-function memberText(map: JsonObject, key: string): string | undefined {
+function memberText(map: Record<string, unknown>, key: string): string | undefined {
   const value = map[key];
   return value === undefined || value === null ? undefined : textForm(value, map, key);
 }
@@ -47,17 +48,17 @@ function memberText(map: JsonObject, key: string): string | undefined {
  * Whether the remote configuration names a newer version than the installed one: major, minor
  * and patch compared in turn, a missing or unreadable part counting as 0.
  */
-export function updateAvailable(remoteConfig: JsonObject, installedVersion: string): boolean {
-  const latest = memberText(remoteConfig, 'latest_version');
+export function updateAvailable(remoteConfig: RemoteConfig, installedVersion: string): boolean {
+  const latest = remoteConfig.latestVersion;
   return latest !== undefined && versionLessThan(installedVersion, latest);
 }
 
-export function latestVersionText(remoteConfig: JsonObject): string {
-  return memberText(remoteConfig, 'latest_version') ?? '';
+export function latestVersionText(remoteConfig: RemoteConfig): string {
+  return remoteConfig.latestVersion ?? '';
 }
 
-export function downloadUrl(remoteConfig: JsonObject): string | undefined {
-  return memberText(remoteConfig, 'download_url');
+export function downloadUrl(remoteConfig: RemoteConfig): string | undefined {
+  return remoteConfig.downloadUrl;
 }
 
 /** The bell's badge: nothing below 1, the count up to 99, then "99+". */

@@ -1,0 +1,71 @@
+import { expectArray, expectObject, type ApiCore } from './core';
+import { textForm, type JsonObject } from './json';
+
+/** Text form of a member; undefined when it is absent or null. */
+function memberText(json: JsonObject, key: string): string | undefined {
+  const value = json[key];
+  return value === undefined || value === null ? undefined : textForm(value, json, key);
+}
+
+/** One member of the availability roster. */
+export class RosterEntry {
+  private constructor(
+    /** Undefined when the service sent none. */
+    readonly name: string | undefined,
+    readonly team: string | undefined,
+    readonly online: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): RosterEntry {
+    return new RosterEntry(memberText(json, 'name'), memberText(json, 'team'), json.online === true);
+  }
+}
+
+/** A number, or the number a text spells (blanks around it allowed); null for anything else. */
+export function coordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
+  return Number(text);
+}
+
+/** One entry of the live map: an intervention in progress for a rider, an available member for other roles. */
+export class MapPoint {
+  private constructor(
+    readonly name: string,
+    readonly latitude: number | null,
+    readonly longitude: number | null,
+    readonly status: string,
+  ) {}
+
+  static fromJson(json: JsonObject): MapPoint {
+    return new MapPoint(
+      memberText(json, 'name') ?? 'Posizione',
+      coordinate(json.latitude),
+      coordinate(json.longitude),
+      memberText(json, 'status') ?? '',
+    );
+  }
+
+  get hasPosition(): boolean {
+    return this.latitude !== null && this.longitude !== null;
+  }
+}
+
+/** The team views of the shell: the availability roster and the live map. */
+export class TeamViews {
+  constructor(private readonly core: ApiCore) {}
+
+  /** GET "/rider/availability-roster": the members on duty, in the server's order. */
+  async availabilityRoster(): Promise<RosterEntry[]> {
+    return expectArray(await this.core.request('GET', '/rider/availability-roster')).map((item) =>
+      RosterEntry.fromJson(expectObject(item)),
+    );
+  }
+
+  /** GET "/tracking/live": the live-map entries, in the server's order. */
+  async liveMapPoints(): Promise<MapPoint[]> {
+    return expectArray(await this.core.request('GET', '/tracking/live')).map((item) => MapPoint.fromJson(expectObject(item)));
+  }
+}
