@@ -1,0 +1,50 @@
+import { StreamStatusError, type EventStreamPort } from './eventStream';
+
+export const appEventStream: EventStreamPort = {
+  open(url, headers, handlers) {
+    const xhr = new XMLHttpRequest();
+    let closed = false;
+    let opened = false;
+    let seen = 0;
+    const end = (error?: unknown) => {
+      if (!closed) handlers.onEnd(error);
+      closed = true;
+    };
+    const readMore = () => {
+      if (closed || !opened) return;
+      const text = xhr.responseText;
+      if (text.length > seen) {
+        const piece = text.slice(seen);
+        seen = text.length;
+        handlers.onText(piece);
+      }
+    };
+    xhr.onreadystatechange = () => {
+      if (closed) return;
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && !opened) {
+        if (xhr.status < 200 || xhr.status > 299) {
+          end(new StreamStatusError(xhr.status));
+          xhr.abort();
+          return;
+        }
+        opened = true;
+        handlers.onOpen();
+      }
+      if (xhr.readyState === XMLHttpRequest.DONE) {
+        readMore();
+        end();
+      }
+    };
+    xhr.onprogress = readMore;
+    xhr.onerror = () => end(new Error('The event stream broke'));
+    xhr.open('GET', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.send();
+    return {
+      close() {
+        closed = true;
+        xhr.abort();
+      },
+    };
+  },
+};
