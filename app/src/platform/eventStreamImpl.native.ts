@@ -2,6 +2,8 @@ import { StreamStatusError, type EventStreamPort } from './eventStream';
 
 export const appEventStream: EventStreamPort = {
   open(url, headers, handlers) {
+    // Outside React Native (unit tests in Node) there is no transport: the stream just stays shut.
+    if (typeof XMLHttpRequest === 'undefined') return { close() {} };
     const xhr = new XMLHttpRequest();
     let closed = false;
     let opened = false;

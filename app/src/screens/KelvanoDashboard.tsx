@@ -15,6 +15,7 @@ import { useToolkitTexts } from '../l10n/useToolkitTexts';
 import { light, useCorvellaTheme, type CorvellaAppTheme } from '../theme/CorvellaTheme';
 import { useStartTheme } from '../theme/startTheme';
 import { paperIcon } from '../widgets/AppIcon';
+import { LiveUpdates } from '../widgets/LiveUpdates';
 import { CommunicationsScreen } from './CommunicationsScreen';
 import { NotificationInboxScreen } from './NotificationInboxScreen';
 import { OperationalModuleScreen } from './OperationalModuleScreen';
@@ -81,7 +82,9 @@ export function KelvanoDashboard(props: KelvanoDashboardProps) {
   const theme = React.useMemo(() => light(corvella.accent, corvella.primary), [corvella.accent, corvella.primary]);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
-      <SignedInShell {...props} />
+      <LiveUpdates api={props.api}>
+        <SignedInShell {...props} />
+      </LiveUpdates>
     </PaperProvider>
   );
 }

@@ -5,6 +5,7 @@ import { useL10n } from '../../l10n/AppLocalizations';
 import type { DeliveryTask } from '../../models/DeliveryTask';
 import type { NotificationService, OpenData } from '../../notifications/NotificationService';
 import { useLatest } from '../../widgets/hooks/useLatest';
+import { useLiveInbox } from '../../widgets/LiveUpdates';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
 import { CommunicationsScreen } from '../CommunicationsScreen';
 import { usePageStack } from '../dashboard/pageStack';
@@ -50,6 +51,15 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
       () => {},
     );
   }, [api, isShown]);
+
+  useLiveInbox((load) => {
+    load.then(
+      (inbox) => {
+        if (isShown()) setUnreadCount(inbox.unread);
+      },
+      () => {},
+    );
+  });
 
   const openTaskPage = React.useCallback(
     async (task: DeliveryTask) => {
