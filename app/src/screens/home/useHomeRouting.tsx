@@ -7,7 +7,7 @@ import type { NotificationService, OpenData } from '../../notifications/Notifica
 import { useLatest } from '../../widgets/hooks/useLatest';
 import { useLiveInbox } from '../../widgets/LiveUpdates';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
-import { CommunicationsScreen } from '../CommunicationsScreen';
+import { CommunicationsScreen, communicationsTitle } from '../CommunicationsScreen';
 import { usePageStack } from '../dashboard/pageStack';
 import { NotificationInboxScreen } from '../NotificationInboxScreen';
 import { ProfileScreen } from '../ProfileScreen';
@@ -75,7 +75,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   const openCommunicationsPage = React.useCallback(
     (campaignId: number | null) =>
       openPage(latestRef.current.stack, () => <CommunicationsScreen api={api} campaignId={campaignId} />, {
-        title: 'Comunicazioni',
+        title: communicationsTitle(latestRef.current.l10n.localeName),
       }),
     [api, latestRef],
   );
