@@ -17,10 +17,12 @@ import { useLiveInbox } from '../widgets/LiveUpdates';
 import { CommunicationsScreen, communicationsTitle } from './CommunicationsScreen';
 import { usePageStack } from './dashboard/pageStack';
 import { openPage } from './home/openPage';
-import { TaskScreen } from './task/TaskScreen';
+import { TaskScreen, type TaskScreenPorts } from './task/TaskScreen';
 
 export interface NotificationInboxScreenProps {
   api: ApiClient;
+  /** For the task pages opened from here; tests hand in fakes. */
+  taskScreenPorts?: Partial<TaskScreenPorts>;
 }
 
 /** The failure's text form: an ApiException's message, another error's text. */
@@ -29,7 +31,7 @@ export function failureText(error: unknown): string {
 }
 
 /** The rider's notifications, newest first; an entry opens the task or communication it is about. */
-export function NotificationInboxScreen({ api }: NotificationInboxScreenProps) {
+export function NotificationInboxScreen({ api, taskScreenPorts }: NotificationInboxScreenProps) {
   const l10n = useL10n();
   const stack = usePageStack();
   const snack = useSnack();
@@ -78,7 +80,11 @@ export function NotificationInboxScreen({ api }: NotificationInboxScreenProps) {
     } else if (item.taskId !== null && isShown()) {
       try {
         const task = await api.task(item.taskId, true);
-        if (isShown()) await openPage<boolean>(stack, (close) => <TaskScreen api={api} task={task} taskTypes={{}} onClose={close} />);
+        if (isShown()) {
+          await openPage<boolean>(stack, (close) => (
+            <TaskScreen api={api} task={task} taskTypes={{}} onClose={close} ports={taskScreenPorts} />
+          ));
+        }
       } catch (error) {
         if (isShown()) snack.showSnack(failureText(error));
       }
