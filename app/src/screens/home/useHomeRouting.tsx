@@ -82,9 +82,11 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
 
   const openInboxPage = React.useCallback(
     () =>
-      openPage(latestRef.current.stack, () => <NotificationInboxScreen api={api} taskScreenPorts={latestRef.current.inputs.taskScreenPorts} />, {
-        title: latestRef.current.l10n.notifications,
-      }),
+      openPage(
+        latestRef.current.stack,
+        () => <NotificationInboxScreen api={api} taskScreenPorts={latestRef.current.inputs.taskScreenPorts} />,
+        { title: latestRef.current.l10n.notifications },
+      ),
     [api, latestRef],
   );
 
