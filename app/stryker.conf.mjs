@@ -9,22 +9,25 @@ export default {
     'src/api/tasks.ts',
     'src/api/core.ts',
   ],
+  ignorePatterns: ['dist', 'android', 'ios', '.expo', 'reports', 'bench'],
   testRunner: 'jest',
   jest: {
     projectType: 'custom',
     configFile: 'jest.config.js',
-    // The tests that speak to these modules without the live service (those run in `npm test`).
+    // The tests that speak to these modules through in-memory ports (the live ones run in `npm test`).
     config: {
       testMatch: [
         '<rootDir>/src/offline/OfflineQueue.test.ts',
         '<rootDir>/src/offline/replay.test.ts',
         '<rootDir>/src/offline/replay.property.test.ts',
         '<rootDir>/src/api/tasks.test.ts',
-        '<rootDir>/src/api/ApiClient.test.ts',
       ],
+      // The sandbox itself lies in .stryker-tmp, which the ordinary run ignores.
+      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
     },
     enableFindRelatedTests: false,
   },
+  disableTypeChecks: '{src/offline,src/api}/**/*.ts',
   checkers: ['typescript'],
   tsconfigFile: 'tsconfig.json',
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { cli, signIn, storedEntries, type Account } from '../support/app';
 
 const ORG = 'Kelvano Demo';
@@ -51,10 +51,13 @@ test('after sign-out the browser’s store holds no token, queue, branding or pr
   await expect(page.getByTestId('task-status')).toHaveText('Stato: Accettato');
   await expect.poll(async () => (await sessionEntries(page)).sort()).toEqual([...SESSION_KEYS].sort());
 
-  // The branding refresh of the next start is held until the rider has signed out.
-  const held: Route[] = [];
-  await page.route('**/api/v1/branding', (route) => {
-    held.push(route);
+  // The branding refresh of the next start is answered while the session holds, but the answer
+  // reaches the page only after the rider has signed out.
+  const held: Array<() => Promise<void>> = [];
+  await page.route('**/api/v1/branding', async (route) => {
+    const response = await route.fetch();
+    expect(response.status()).toBe(200);
+    held.push(() => route.fulfill({ response }));
   });
   await page.reload();
   await expect(page.getByTestId('dashboard')).toBeVisible();
@@ -66,8 +69,7 @@ test('after sign-out the browser’s store holds no token, queue, branding or pr
   await expect.poll(() => sessionEntries(page)).toEqual([]);
 
   const late = page.waitForResponse((r) => r.url().endsWith('/api/v1/branding'));
-  await page.unroute('**/api/v1/branding');
-  await Promise.all(held.map((route) => route.continue()));
+  await Promise.all(held.map((answer) => answer()));
   expect((await late).status()).toBe(200);
   // Give the late answer every chance to be written.
   await page.waitForTimeout(500);

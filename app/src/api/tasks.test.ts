@@ -48,6 +48,53 @@ describe('task operations', () => {
     expect(http.requests[0].url).toBe(`${BASE}/tasks?status=successful%2Cfailed&date=2024-05-01`);
   });
 
+  test('requests by the recipe: no date when none is given, no body on a GET, a blank as "+", one path per task', async () => {
+    const { client, http } = setup();
+    http.answer(json(200, { data: [taskJson(7)] }));
+    await client.tasks('a b');
+    expect(http.requests[0].url).toBe(`${BASE}/tasks?status=a+b`);
+    expect((http.requests[0] as HttpRequest).body).toBeUndefined();
+    expect(http.requests[0].headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer stored-token',
+    });
+    // A cached copy serves only when asked for; otherwise the task is loaded again.
+    await client.task(7, true);
+    expect(http.requests).toHaveLength(1);
+    http.answer(json(200, taskJson(7, { status: 'started' })));
+    expect((await client.task(7)).status).toBe('started');
+    expect(http.requests[1].url).toBe(`${BASE}/tasks/7`);
+    expect(client.taskResource.cached(7)?.status).toBe('started');
+  });
+
+  test('without a stored token neither requests nor uploads carry an Authorization', async () => {
+    const { client, http, storage } = setup();
+    storage.values.delete('api_token');
+    http.answer(json(200, { data: [] })).answer(json(201));
+    await client.tasks('assigned');
+    expect(await client.uploadMedia(7, 'photo', '/tmp/sig.png')).toBe(true);
+    expect(http.requests.map((r) => r.headers.Authorization)).toEqual([undefined, undefined]);
+  });
+
+  test('an upload the service refuses reaches the caller; nothing is copied or queued', async () => {
+    const { client, http, files, storage } = setup();
+    http.answer(json(422, { message: 'Not an image' }));
+    await expect(client.uploadMedia(7, 'photo', '/tmp/sig.png')).rejects.toEqual(new ApiException('Not an image'));
+    expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
+    expect([...files.files.keys()]).toEqual(['/tmp/sig.png']);
+  });
+
+  test('a sign-out empties the task cache', async () => {
+    const { client, http } = setup();
+    http.handler = (request) => (request.url.endsWith('/auth/token') ? json(204) : json(200, taskJson(7)));
+    await client.task(7);
+    await client.logout();
+    expect(client.taskResource.cached(7)).toBeUndefined();
+    await client.task(7, true);
+    expect(http.requests.filter((r) => r.url === `${BASE}/tasks/7`)).toHaveLength(2);
+  });
+
   test('request bodies: members in order, a reason only when given', async () => {
     const { client, http } = setup();
     http.handler = (request) => json(200, request.url.endsWith('/notes') ? { id: 1, body: 'b', created_at: '2024-05-01T10:00:00Z' } : taskJson(7));
@@ -166,13 +213,19 @@ describe('task operations', () => {
     });
     const old = client.task(7);
     await client.logout();
-    http.answer(new ConnectionError('down'));
+    let fail!: () => void;
+    const failing = new Promise<void>((resolve) => (fail = resolve));
+    http.answer(async () => {
+      await failing;
+      throw new ConnectionError('down');
+    });
     const fresh = client.task(7);
     expect(client.taskResource.running(7)).toBe(fresh);
     release();
     await expect(old).rejects.toBeInstanceOf(SessionEndedError);
     expect(client.taskResource.running(7)).toBe(fresh);
     expect(client.taskResource.cached(7)).toBeUndefined();
+    fail();
     await expect(fresh).rejects.toBeInstanceOf(ConnectionError);
     expect(client.taskResource.runningCount).toBe(0);
   });

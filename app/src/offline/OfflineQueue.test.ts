@@ -96,6 +96,31 @@ describe('OfflineQueue', () => {
     expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
   });
 
+  test('a stored list with anything but objects is unreadable and left as it is', async () => {
+    const { queue, storage, stored } = setup();
+    storage.values.set(OFFLINE_QUEUE_KEY, '[{"type":"status"},3]');
+    await expect(queue.read()).rejects.toBeInstanceOf(TypeError);
+    expect(stored()).toBe('[{"type":"status"},3]');
+  });
+
+  test('clear passes over a copy that is already gone, and one that cannot be deleted does not keep the queue', async () => {
+    const { queue, files, storage } = setup();
+    const gone = await queue.persistFile('/tmp/signature.png');
+    const stuck = await queue.persistFile('/tmp/shot.jpeg');
+    const other = await queue.persistFile('/tmp/photo');
+    for (const path of [gone, stuck, other]) await queue.add({ type: 'media', task_id: 1, kind: 'photo', path });
+    await files.delete(gone);
+    const remove = files.delete.bind(files);
+    files.delete = (path: string) => (path === stuck ? Promise.reject(new Error('busy')) : remove(path));
+    await expect(queue.clear()).rejects.toThrow('busy');
+    expect(files.files.has(other)).toBe(false);
+    expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
+
+    files.delete = remove;
+    await queue.add({ type: 'media', task_id: 1, kind: 'photo', path: gone });
+    await expect(queue.clear()).resolves.toBeUndefined();
+  });
+
   test('clear on an empty queue only deletes the absent key', async () => {
     const { queue, storage } = setup();
     await queue.clear();

@@ -100,6 +100,7 @@ describe('replay of the offline queue', () => {
     [500, 'kept'],
     [502, 'kept'],
     [503, 'kept'],
+    [599, 'kept'],
   ])('an answer %i to the first entry: it is %s', async (code, outcome) => {
     const { client, http } = setup();
     await client.offline.add(status(1));
@@ -120,16 +121,19 @@ describe('replay of the offline queue', () => {
     ['a connection error', 'kept', new ConnectionError('reset')],
     ['a 2xx answer that is not JSON (a captive portal)', 'kept', raw(200, '<html>ok</html>', 'text/html')],
     ['a 2xx answer in a charset that cannot be read', 'kept', raw(200, '{}', 'application/json; charset=klingon')],
+    ['a 299 answer that is not JSON', 'kept', raw(299, '<html>ok</html>', 'text/html')],
+    ['an empty success answer', 'sent', raw(204, '')],
     ['a 4xx page that is not JSON', 'dropped', raw(404, 'Not Found', 'text/plain')],
   ])('%s: the entry is %s', async (_name, outcome, answer) => {
     const { client, http } = setup();
     await client.offline.add(status(1));
     await client.offline.add(status(2));
     http.answer(answer);
-    await client.syncPending();
+    const sent = await client.syncPending();
     const left = (await client.offline.read()).map((e) => e.task_id);
     // Kept means the run stops there, like at a connection failure.
     expect([left, http.requests.length]).toEqual(outcome === 'kept' ? [[1, 2], 1] : [[], 2]);
+    expect(sent).toBe({ kept: 0, dropped: 1, sent: 2 }[outcome]);
   });
 
   test('a media entry whose copy is gone is dropped without a request; a refused one keeps its copy', async () => {
@@ -144,6 +148,20 @@ describe('replay of the offline queue', () => {
     expect(http.requests).toHaveLength(1);
     expect(files.files.has(refused)).toBe(true);
     expect(await client.offline.read()).toEqual([]);
+  });
+
+  test('a task id written as a real: a status change goes to its text form, an upload is dropped unsent', async () => {
+    const { client, http, storage, files, paths } = setup();
+    const copy = await queueMedia(client, 1);
+    storage.values.set(
+      OFFLINE_QUEUE_KEY,
+      `[{"type":"status","task_id":3.0,"status":"successful"},{"type":"media","task_id":3.0,"kind":"photo","path":"${copy}"}]`,
+    );
+    http.answer(json(404, { message: 'Not found' }));
+    expect(await client.syncPending()).toBe(0);
+    expect(paths()).toEqual(['/tasks/3.0/status']);
+    expect(files.files.has(copy)).toBe(true);
+    expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
   });
 
   test('a sent media entry whose copy cannot be deleted still leaves the queue', async () => {
