@@ -1,5 +1,8 @@
 import { StreamStatusError, type EventStreamPort } from './eventStream';
 
+/** The whole body stays in `responseText`: past this much the stream is ended and opened afresh. */
+const MAX_HELD_CHARS = 1_000_000;
+
 export const appEventStream: EventStreamPort = {
   open(url, headers, handlers) {
     // Outside React Native (unit tests in Node) there is no transport: the stream just stays shut.
@@ -19,6 +22,10 @@ export const appEventStream: EventStreamPort = {
         const piece = text.slice(seen);
         seen = text.length;
         handlers.onText(piece);
+      }
+      if (seen > MAX_HELD_CHARS && !closed) {
+        end();
+        xhr.abort();
       }
     };
     xhr.onreadystatechange = () => {
