@@ -1,3 +1,5 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as React from 'react';
 import { View } from 'react-native';
@@ -9,6 +11,7 @@ import { deferred, settle } from '../testing/async';
 import { FakeBackend, taskJson } from './home/testing/FakeBackend';
 import { TestPages, TestPageStack } from './home/testing/TestPageStack';
 import { NotificationInboxScreen } from './NotificationInboxScreen';
+import { PageStackContext } from './dashboard/pageStack';
 
 const at = '2025-03-05T09:07:00Z';
 
@@ -154,6 +157,32 @@ describe('NotificationInboxScreen', () => {
     backend.answer('PUT', '/notifications/read-all', json(200, { ok: true }));
     fireEvent.press(screen.getByText('Segna tutte lette'));
     await settle(2);
+    expect(inboxReads(backend)).toBe(before + 1);
+  });
+
+  it('puts "mark all read" in the title bar of the navigator', async () => {
+    const backend = new FakeBackend();
+    backend.answer('GET', '/notifications', inbox([item(1)]), false);
+    backend.answer('PUT', '/notifications/read-all', json(200, { ok: true }));
+    const Stack = createNativeStackNavigator();
+    const Inbox = () => <NotificationInboxScreen api={backend.api} />;
+    render(
+      <AppProviders>
+        <PageStackContext.Provider value={new TestPageStack()}>
+          <NavigationContainer>
+            <Stack.Navigator>
+              <Stack.Screen name="Inbox" component={Inbox} options={{ title: 'Notifiche' }} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PageStackContext.Provider>
+      </AppProviders>,
+    );
+    await settle(3);
+    expect(screen.getAllByTestId('inbox-mark-all-read')).toHaveLength(1);
+    const before = inboxReads(backend);
+    fireEvent.press(screen.getByTestId('inbox-mark-all-read'));
+    await settle(2);
+    expect(backend.calls).toContain('PUT /notifications/read-all');
     expect(inboxReads(backend)).toBe(before + 1);
   });
 });

@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import * as React from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
@@ -6,6 +7,7 @@ import type { ApiClient } from '../api/ApiClient';
 import type { AppNotification, NotificationInbox } from '../api/notificationInbox';
 import { useL10n } from '../l10n/AppLocalizations';
 import { timeText } from '../models/dateTime';
+import { useCorvellaTheme } from '../theme/CorvellaTheme';
 import { colorRoles } from '../theme/colorRoles';
 import { Page } from '../theme/components';
 import { layout } from '../theme/layout';
@@ -42,6 +44,9 @@ export function NotificationInboxScreen({ api, taskScreenPorts }: NotificationIn
   const openingNow = React.useRef(false);
   const [pulling, setPulling] = React.useState(false);
 
+  const navigation = React.useContext(NavigationContext);
+  const bar = useCorvellaTheme().corvella.titleBar;
+
   const refresh = React.useCallback(() => start(api.notifications({ refresh: true })), [api, start]);
 
   React.useEffect(() => {
@@ -65,6 +70,24 @@ export function NotificationInboxScreen({ api, taskScreenPorts }: NotificationIn
     }
     if (isShown()) void refresh();
   };
+
+  const markAllReadRef = React.useRef(markAllRead);
+  React.useLayoutEffect(() => {
+    markAllReadRef.current = markAllRead;
+  });
+  const markAllReadLabel = l10n.markAllRead;
+  const markAllReadButton = React.useCallback(
+    (color?: string) => (
+      <Button mode="text" textColor={color} onPress={() => void markAllReadRef.current()} testID="inbox-mark-all-read">
+        {markAllReadLabel}
+      </Button>
+    ),
+    [markAllReadLabel],
+  );
+  // In the navigator the action sits in the page's title bar; elsewhere (tests) above the list.
+  React.useLayoutEffect(() => {
+    navigation?.setOptions({ headerRight: () => markAllReadButton(bar.foregroundColor) });
+  }, [navigation, markAllReadButton, bar.foregroundColor]);
 
   const open = async (item: AppNotification) => {
     if (openingNow.current) return;
@@ -103,11 +126,7 @@ export function NotificationInboxScreen({ api, taskScreenPorts }: NotificationIn
 
   return (
     <Page testID="inbox-screen">
-      <View style={[layout.readable, styles.actions]}>
-        <Button mode="text" onPress={() => void markAllRead()} testID="inbox-mark-all-read">
-          {l10n.markAllRead}
-        </Button>
-      </View>
+      {navigation === undefined ? <View style={[layout.readable, styles.actions]}>{markAllReadButton()}</View> : null}
       {state.status === 'pending' || state.status === 'none' ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="inbox-loading" />
