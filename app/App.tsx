@@ -151,7 +151,9 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
 
   const mounted = React.useRef(true);
   const signedInRef = React.useRef(signedIn);
-  signedInRef.current = signedIn;
+  React.useEffect(() => {
+    signedInRef.current = signedIn;
+  }, [signedIn]);
 
   const refreshBranding = React.useCallback(() => {
     api.branding().then(

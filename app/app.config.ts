@@ -21,6 +21,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Kelvano Rider',
     slug: 'kelvano-rider',
+    // kelvano://tasks/42 opens task 42
+    scheme: 'kelvano',
     version: APP_VERSION,
     orientation: 'portrait',
     icon: './assets/branding/kelvano-icon.png',

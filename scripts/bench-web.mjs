@@ -2,9 +2,12 @@
 // (gzip) and the time until it is interactive, against the blank Expo template
 // exported on the same machine. Both are served by the same gzip static server
 // on loopback and opened in headless Chromium with an empty cache every run.
-// The app is then also measured as the service itself serves it, for reference.
+// Then the whole signed-in path (sign-in screen, "Log in", the first task card)
+// against the real service behind that server, with the blank template for
+// scale, and the app as the service itself serves it, for reference.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { createServer, request as httpRequest } from 'node:http';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, mkdirSync, mkdtempSync, accessSync, constants } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
@@ -12,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { ensureWebBuild, repoRoot, run, runNpm, webDist } from './lib/tree.mjs';
 
 const TEMPLATE = 'expo-template-blank-typescript';
-const TEMPLATE_VERSION = '56.0.35';
+const TEMPLATE_VERSION = '57.0.28';
 const RUNS = Math.max(1, Number.parseInt(process.env.BENCH_RUNS ?? '15', 10) || 15);
 const AIM_JS = 3.0;
 const AIM_TIME = 1.5;
@@ -81,8 +84,25 @@ const types = {
 };
 const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf']);
 
-/** A static server for an export: gzip, no caching, index.html for unknown paths, counts JS bytes sent. */
-function serve(root) {
+/** Hands a request on to the service, unchanged. */
+function proxy(req, res, origin) {
+  const target = new URL(req.url ?? '/', origin);
+  const upstream = httpRequest(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
+  upstream.on('error', () => {
+    res.writeHead(502);
+    res.end();
+  });
+  req.pipe(upstream);
+}
+
+/**
+ * A static server for an export: gzip, no caching, index.html for unknown paths, counts JS bytes sent.
+ * With `apiOrigin`, the service's paths go to the service.
+ */
+function serve(root, apiOrigin) {
   const cache = new Map();
   const stats = { jsBytes: 0, files: new Map() };
   const server = createServer((req, res) => {
@@ -92,6 +112,10 @@ function serve(root) {
     } catch {
       res.writeHead(400);
       res.end();
+      return;
+    }
+    if (apiOrigin && (path.startsWith('/api/') || path.startsWith('/media/'))) {
+      proxy(req, res, apiOrigin);
       return;
     }
     if (path.startsWith('/api/')) {
@@ -173,9 +197,47 @@ async function measure(browser, target) {
   }
 }
 
-/** The real service on a free port with a throw-away database, to see what it sends. */
+/** The first task card of the signed-in shell is shown: the time since "Log in" was pressed. */
+function firstTaskCard() {
+  const pressed = window.__kelvanoLoginPressed;
+  if (pressed === undefined) return false;
+  for (const card of document.querySelectorAll('[data-testid^="task-card-"]')) {
+    const box = card.getBoundingClientRect();
+    if (box.width > 0 && box.height > 0) return performance.now() - pressed;
+  }
+  return false;
+}
+
+/** Signs in as the demo rider and waits for the task list; JavaScript counted from the first request. */
+async function measureSignedIn(browser, target, account) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  target.site.stats.jsBytes = 0;
+  target.site.stats.files = new Map();
+  try {
+    await page.goto(target.site.url, { waitUntil: 'commit' });
+    await page.waitForFunction(appReady, undefined, { polling: 'raf', timeout: 60_000 });
+    await page.getByTestId('login-email').fill(account.email);
+    await page.getByTestId('login-password').fill(account.password);
+    await page.evaluate(() => {
+      const submit = document.querySelector('[data-testid="login-submit"]');
+      submit.addEventListener('pointerdown', () => (window.__kelvanoLoginPressed ??= performance.now()), { capture: true, once: true });
+    });
+    await page.getByTestId('login-submit').click();
+    const handle = await page.waitForFunction(firstTaskCard, undefined, { polling: 'raf', timeout: 60_000 });
+    const ms = await handle.jsonValue();
+    await page.waitForLoadState('networkidle');
+    return { ms, jsBytes: target.site.stats.jsBytes, files: [...target.site.stats.files] };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The real service on a free port with a throw-away database and its demo organisation. */
 async function startService() {
   const dir = mkdtempSync(join(tmpdir(), 'kelvano-bench-'));
+  // A password for this run only: the demo rider signs in on the signed-in path.
+  const account = { email: 'rider@kelvano.test', password: `Bench-${randomBytes(12).toString('hex')}` };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/start.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
@@ -186,6 +248,8 @@ async function startService() {
       KELVANO_MEDIA_DIR: join(dir, 'media'),
       KELVANO_WEB_DIR: resolve(webDist),
       KELVANO_LOG_LEVEL: 'warn',
+      KELVANO_DEMO_RIDER_PASSWORD: account.password,
+      KELVANO_DEMO_SUPERVISOR_PASSWORD: `Bench-${randomBytes(12).toString('hex')}`,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -208,6 +272,7 @@ async function startService() {
   child.stdout.resume();
   return {
     url,
+    account,
     stats: null,
     close: () =>
       new Promise((resolvePromise) => {
@@ -228,16 +293,20 @@ const median = (values) => {
 };
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 
+const range = (values) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
+
 async function main() {
   const { chromium } = await import('playwright-core');
   const executablePath = findChromium();
   await ensureWebBuild();
   const blankDist = await prepareBlank();
+  const backend = await startService();
 
   const targets = [
-    { name: 'Kelvano Rider sign-in screen', site: await serve(resolve(webDist)), ready: appReady, runs: [] },
+    { name: 'Kelvano Rider sign-in screen', site: await serve(resolve(webDist), backend.url), ready: appReady, runs: [] },
     { name: `blank Expo template ${TEMPLATE_VERSION}`, site: await serve(resolve(blankDist)), ready: blankReady, runs: [] },
   ];
+  const signedIn = { name: 'Kelvano Rider signed-in path', site: targets[0].site, runs: [] };
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -248,6 +317,7 @@ async function main() {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });
+  let service;
   try {
     // One unmeasured round warms the disk cache and the browser process.
     for (const target of targets) await measure(browser, target);
@@ -256,38 +326,44 @@ async function main() {
       const order = i % 2 ? [...targets].reverse() : targets;
       for (const target of order) target.runs.push(await measure(browser, target));
     }
+    await measureSignedIn(browser, signedIn, backend.account);
+    for (let i = 0; i < RUNS; i += 1) signedIn.runs.push(await measureSignedIn(browser, signedIn, backend.account));
     // Informative: the same screen as the service itself serves it.
-    const service = { name: 'Kelvano Rider sign-in screen served by the service', site: await startService(), ready: appReady, runs: [] };
-    targets.push(service);
-    try {
-      await measure(browser, service);
-      for (let i = 0; i < RUNS; i += 1) service.runs.push(await measure(browser, service));
-    } finally {
-      await service.site.close();
-    }
+    service = { name: 'Kelvano Rider sign-in screen served by the service', site: backend, ready: appReady, runs: [] };
+    await measure(browser, service);
+    for (let i = 0; i < RUNS; i += 1) service.runs.push(await measure(browser, service));
   } finally {
     await browser.close();
     for (const target of targets) if (target.site.stats) await target.site.close();
+    await backend.close();
   }
 
-  const [app, blank, served] = targets.map((target) => ({
+  const [app, blank, served, path] = [...targets, service, signedIn].map((target) => ({
     name: target.name,
     ms: median(target.runs.map((r) => r.ms)),
     jsBytes: median(target.runs.map((r) => r.jsBytes)),
+    range: range(target.runs.map((r) => r.ms)),
     all: target.runs.map((r) => Math.round(r.ms)),
     files: target.runs.at(-1)?.files ?? [],
   }));
-  const line = (t, how) =>
-    console.log(`${t.name}: JavaScript ${kB(t.jsBytes)} ${how}, interactive after ${Math.round(t.ms)} ms (median of ${RUNS}: ${t.all.join(', ')} ms)`);
+  const line = (t, how, what = 'interactive after') =>
+    console.log(`${t.name}: JavaScript ${kB(t.jsBytes)} ${how}, ${what} ${Math.round(t.ms)} ms (median of ${RUNS}, ${t.range} ms: ${t.all.join(', ')} ms)`);
   line(app, 'gzip');
   console.log(`  scripts: ${app.files.map(([name, bytes]) => `${name} ${kB(bytes)}`).join(', ')}`);
   line(blank, 'gzip');
   line(served, 'on the wire');
+  line(path, 'gzip', 'from "Log in" to the first task card');
+  console.log(`  scripts: ${path.files.map(([name, bytes]) => `${name} ${kB(bytes)}`).join(', ')}`);
   const jsRatio = app.jsBytes / blank.jsBytes;
   const timeRatio = app.ms / blank.ms;
   const verdict = (ratio, aim) => (ratio <= aim ? 'within aim' : 'ABOVE AIM');
   console.log(`web JavaScript: ${kB(app.jsBytes)} vs ${kB(blank.jsBytes)} = ${jsRatio.toFixed(2)}x (aim <= ${AIM_JS.toFixed(1)}x, ${verdict(jsRatio, AIM_JS)})`);
   console.log(`web time to interactive: ${Math.round(app.ms)} ms vs ${Math.round(blank.ms)} ms = ${timeRatio.toFixed(2)}x (aim <= ${AIM_TIME.toFixed(1)}x, ${verdict(timeRatio, AIM_TIME)})`);
+  // No aim: the scale of the whole signed-in path, so that the shell's growth stays visible.
+  console.log(
+    `web signed-in path: JavaScript ${kB(path.jsBytes)} = ${(path.jsBytes / blank.jsBytes).toFixed(2)}x the blank template's; ` +
+      `"Log in" to the first task card ${Math.round(path.ms)} ms = ${(path.ms / blank.ms).toFixed(2)}x its time to interactive`,
+  );
 }
 
 main().catch((error) => {

@@ -7,6 +7,9 @@
 //    functions at once while it streams in, on a background thread, instead of one by one on the
 //    main thread when each first runs (all of that code runs before the first screen is ready);
 //    other browsers ignore it.
+//  - the page starts opening the app's encrypted store (IndexedDB) while the scripts are still
+//    loading, and hands the open database to the store (keyValueStoreImpl.web) when it loads;
+//    opening takes tens of milliseconds even when the database exists, and start-up waits for it.
 // A bundle whose shape is not the expected one (or one with a source map) is left whole.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -49,6 +52,26 @@ export function splitBundle(code, parts = 2) {
   return pieces.length > 1 && pieces.at(-1).includes('__r(') ? pieces : [body];
 }
 
+/** The store's database and object stores, as keyValueStoreImpl.web opens them; it checks both. */
+export const EARLY_STORE = { name: 'kelvano_store', stores: ['keys', 'values'] };
+
+/** The inline script that opens the store early; a failure leaves the opening to the store itself. */
+export function earlyStoreScript({ name, stores } = EARLY_STORE) {
+  const code =
+    `try{var n=${JSON.stringify(name)},s=${JSON.stringify(stores)},i=window.indexedDB;if(i)` +
+    'window.__kelvanoEarlyDatabase={name:n,open:new Promise(function(y,f){var r=i.open(n,1);' +
+    'r.onupgradeneeded=function(){s.forEach(function(t){r.result.objectStoreNames.contains(t)||r.result.createObjectStore(t)})};' +
+    'r.onsuccess=function(){y(r.result)};r.onerror=function(){f(r.error)};r.onblocked=function(){f(new Error("blocked"))}})};' +
+    'i&&window.__kelvanoEarlyDatabase.open.catch(function(){})}catch(e){}';
+  return `<script id="early-store">${code}</script>`;
+}
+
+/** `html` with the early store script first in its head, once. */
+export function withEarlyStore(html) {
+  if (html.includes('<script id="early-store">')) return html;
+  return html.replace(/<head>/, (head) => head + earlyStoreScript());
+}
+
 const contentName = (prefix, code) => `${prefix}-${createHash('md5').update(code).digest('hex')}.js`;
 
 /** Splits the entry bundle of the web export in `dir` and marks every start script; returns what it did. */
@@ -56,7 +79,8 @@ export function prepareStartScripts(dir, parts = 2) {
   const root = resolve(dir);
   const indexFile = join(root, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`${root} holds no web export`);
-  let html = readFileSync(indexFile, 'utf8');
+  let html = withEarlyStore(readFileSync(indexFile, 'utf8'));
+  writeFileSync(indexFile, html);
   const tags = [...html.matchAll(/<script\b[^>]*\bsrc="(\/?_expo\/static\/js\/[^"?#]+\.js)"[^>]*><\/script>/g)];
   const entries = tags.filter((tag) => /^index-[0-9a-f]+\.js$/.test(basename(tag[1])));
   let split = 1;

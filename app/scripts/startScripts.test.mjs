@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import vm from 'node:vm';
 
-import { COMPILE_HINT, prepareStartScripts, splitBundle } from './startScripts.mjs';
+import { COMPILE_HINT, EARLY_STORE, earlyStoreScript, prepareStartScripts, splitBundle, withEarlyStore } from './startScripts.mjs';
 
 // A bundle in the bundler's shape: one module definition per line, then the entry's start calls.
 function bundle(modules) {
@@ -80,4 +80,32 @@ test('rewrites the export: parts in order under content names, every start scrip
 
   assert.deepEqual(prepareStartScripts(dir), { split: 1, marked: 0, scripts: 3 });
   assert.equal(readFileSync(join(dir, 'index.html'), 'utf8'), html);
+});
+
+test('the page opens the store early: once in the head, with the stores the web store opens', async () => {
+  const html = '<!DOCTYPE html><html><head><title>x</title></head><body></body></html>';
+  const once = withEarlyStore(withEarlyStore(html));
+  assert.equal(once.match(/id="early-store"/g).length, 1);
+  assert.ok(once.startsWith('<!DOCTYPE html><html><head><script id="early-store">'));
+
+  // The names are those of the store's own open (src/platform/keyValueStoreImpl.web.ts).
+  const source = readFileSync(new URL('../src/platform/keyValueStoreImpl.web.ts', import.meta.url), 'utf8');
+  assert.match(source, new RegExp(`name = '${EARLY_STORE.name}'`));
+  for (const store of EARLY_STORE.stores) assert.match(source, new RegExp(`= '${store}';`));
+
+  const { IDBFactory } = await import('fake-indexeddb');
+  const window = { indexedDB: new IDBFactory() };
+  const code = /<script id="early-store">(.*?)<\/script>/.exec(earlyStoreScript())[1];
+  vm.runInNewContext(code, { window, Promise, Error });
+  assert.equal(window.__kelvanoEarlyDatabase.name, EARLY_STORE.name);
+  const db = await window.__kelvanoEarlyDatabase.open;
+  assert.deepEqual([...db.objectStoreNames].sort(), [...EARLY_STORE.stores].sort());
+  db.close();
+});
+
+test('without IndexedDB the early script does nothing', () => {
+  const window = {};
+  const code = /<script id="early-store">(.*?)<\/script>/.exec(earlyStoreScript())[1];
+  vm.runInNewContext(code, { window, Promise, Error });
+  assert.equal(window.__kelvanoEarlyDatabase, undefined);
 });

@@ -23,6 +23,7 @@ import { buildValidatorFactory, schemaErrorFormatter } from './http/validation.j
 import { metricsPlugin } from './plugins/metrics.js';
 import { openApiPlugin } from './plugins/openapi.js';
 import { healthRoutes } from './routes/health/index.js';
+import { notifyPlugin } from './plugins/notify.js';
 import { registerRoutes } from './routes/index.js';
 import { BRANDING_PATH } from './views/branding.js';
 
@@ -237,6 +238,7 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
   if (config.metrics) app.register(metricsPlugin, config.metrics);
   app.register(openApiPlugin);
   app.register(healthRoutes);
+  app.register(notifyPlugin);
   app.register(registerRoutes, { prefix: '/api/v1' });
 
   return app;

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FcmSettings } from './push/fcm.js';
+import { loadFcmSettings } from './push/settings.js';
 
 /** The folder of the server package; relative paths in settings are taken from here. */
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,6 +34,10 @@ export interface Config {
   loginLimits: LoginLimits;
   demoRiderPassword: string | null;
   demoSupervisorPassword: string | null;
+  /** null: push messages are off */
+  fcm: FcmSettings | null;
+  /** idle event streams get a comment line this often */
+  eventHeartbeatMs: number;
   /** null: no metrics. */
   metrics: MetricsSettings | null;
 }
@@ -161,7 +167,8 @@ function parseBaseUrl(raw: string | undefined): string | null {
  * KELVANO_TRUST_PROXY (false; true, a hop count or a comma-separated address list),
  * KELVANO_METRICS_PATH (/metrics; "off" for none), KELVANO_METRICS_PORT (the service's port),
  * KELVANO_METRICS_HOST (127.0.0.1, with a port of their own),
- * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD.
+ * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD, and the push settings of
+ * `loadFcmSettings`.
  * Relative paths are taken from the server folder.
  */
 export function loadConfig(env: Env = process.env): Config {
@@ -196,6 +203,8 @@ export function loadConfig(env: Env = process.env): Config {
     demoRiderPassword: env.KELVANO_DEMO_RIDER_PASSWORD || null,
     demoSupervisorPassword: env.KELVANO_DEMO_SUPERVISOR_PASSWORD || null,
     metrics: parseMetrics(env),
+    fcm: loadFcmSettings(env, SERVER_DIR, (message) => new ConfigError(message)),
+    eventHeartbeatMs: 25_000,
   };
 }
 

@@ -8,6 +8,7 @@ import { createTeam } from './db/teams.js';
 import type { Database } from './db/types.js';
 import { createUser, findUserByEmail, updateOwnProfile } from './db/users.js';
 import { drawHeader, drawLogo } from './seed/png.js';
+import { seedDemoInbox } from './seed/inbox.js';
 import { seedDemoTasks } from './seed/tasks.js';
 
 export interface DemoSeedContext {
@@ -146,6 +147,8 @@ export async function seedDemo(
   // Only generated passwords are written down; ones given through settings stay with the operator.
   if (generated.length > 0) writeAccountsFile(file, generated);
 
-  await seedDemoTasks(db, { organisationId: org.id, teamId: team.id, riderIds, supervisorId, config });
+  const seedContext = { organisationId: org.id, teamId: team.id, riderIds, supervisorId, config };
+  await seedDemoTasks(db, seedContext);
+  await seedDemoInbox(db, seedContext);
   return { created: true, accounts };
 }

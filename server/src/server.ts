@@ -67,6 +67,7 @@ export async function main(seed: boolean): Promise<void> {
     const service = await startService({ seed });
     stopOnSignals(service);
     console.log(`Kelvano Rider is running at ${service.url}`);
+    if (!service.config.fcm) console.log('Push messages are off: KELVANO_FCM_SERVICE_ACCOUNT_FILE is not set');
     for (const account of service.demoAccounts) {
       console.log(`${account.role}  ${account.email}  ${account.password ?? '(the password given at first seeding)'}`);
     }

@@ -27,6 +27,8 @@ interface GuardedRoute {
   access: Capability;
   /** Only riders may call it; everyone else is refused with 403. */
   ridersOnly?: true;
+  /** An event stream: only the status of its answer is read. */
+  stream?: true;
   task?: TaskSetup;
   request: (taskId: number) => Request;
   ok: number;
@@ -99,6 +101,20 @@ const EXPECTED: Record<string, PublicRoute | GuardedRoute> = {
     }),
     ok: 201,
   },
+  'GET /api/v1/notifications': { access: 'notifications', request: () => ({ path: '/api/v1/notifications' }), ok: 200 },
+  'PUT /api/v1/notifications/read-all': {
+    access: 'notifications',
+    request: () => ({ path: '/api/v1/notifications/read-all' }),
+    ok: 200,
+  },
+  // Whose entry may be marked is the inbox test's matter; here every caller meets a missing one.
+  'PUT /api/v1/notifications/:id/read': {
+    access: 'notifications',
+    request: () => ({ path: '/api/v1/notifications/999999/read' }),
+    ok: 404,
+  },
+  'GET /api/v1/communications': { access: 'communications', request: () => ({ path: '/api/v1/communications' }), ok: 200 },
+  'GET /api/v1/events': { access: 'notifications', stream: true, request: () => ({ path: '/api/v1/events' }), ok: 200 },
   'POST /api/v1/device-tokens': {
     access: 'own-devices',
     request: () => ({ path: '/api/v1/device-tokens', body: { token: `push-${Math.random()}`, platform: 'web' } }),
@@ -174,8 +190,12 @@ describe('who may call what', () => {
           headers['content-type'] = 'application/json';
           body = JSON.stringify(request.body);
         }
-        const answer = await fetch(w.t.baseUrl + request.path, { method, headers, body });
-        const text = await answer.text();
+        const stream = 'stream' in rule && rule.stream === true;
+        const abort = new AbortController();
+        const answer = await fetch(w.t.baseUrl + request.path, { method, headers, body, signal: abort.signal });
+        let text = '';
+        if (stream && answer.ok) abort.abort();
+        else text = await answer.text();
         if (answer.status !== expected) outcomes.push(`${key} as ${caller}: ${answer.status}, expected ${expected} ${text}`);
         if (expected === 404 && !('public' in rule)) {
           // A task of somebody else reads exactly as a task that does not exist.

@@ -50,7 +50,14 @@ describe('GET and PUT /auth/me', () => {
     const supervisor = await t.createUser({ organisationId: orgId, role: 'supervisor' });
     const sup = await t.api('GET', '/auth/me', { token: await t.login(supervisor.email) });
     assert.equal(sup.body.role, 'supervisor');
-    assert.equal(sup.body.rider, null);
+    assert.deepEqual(sup.body.rider, {
+      on_duty: false,
+      transport_type: null,
+      transport_description: null,
+      license_plate: null,
+      vehicle_color: null,
+      team: null,
+    });
     assert.equal(sup.body.team, null);
   });
 

@@ -95,6 +95,8 @@ test('no status within the limit is a time-out', async () => {
   const error = await http.upload(request(200)).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(TimeoutError);
   expect(isConnectionFailure(error)).toBe(true);
+  // The server may note the abandoned request late; it must not land in the next test's count.
+  for (let i = 0; i < 100 && server.received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
 });
 
 test('nothing listening is a connection error; a missing file is not', async () => {

@@ -211,3 +211,53 @@ describe('web key', () => {
     await expect(subtle.exportKey('raw', key)).rejects.toBeDefined();
   });
 });
+
+describe('the database the page opened early', () => {
+  afterEach(() => {
+    globalThis.__kelvanoEarlyDatabase = undefined;
+  });
+
+  function openWith(factory: IDBFactory, stores: string[]): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = factory.open('kelvano_store', 1);
+      request.onupgradeneeded = () => stores.forEach((store) => request.result.createObjectStore(store));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  it('is taken over by the store, once', async () => {
+    const factory = new IDBFactory();
+    const early = openWith(factory, ['keys', 'values']);
+    globalThis.__kelvanoEarlyDatabase = { name: 'kelvano_store', open: early };
+    const opens = jest.spyOn(factory, 'open');
+    const store = createWebKeyValueStore(() => factory, () => subtle);
+    await store.write('api_token', 'tok');
+    expect(await store.read('api_token')).toBe('tok');
+    expect(opens).not.toHaveBeenCalled();
+    expect(globalThis.__kelvanoEarlyDatabase).toBeUndefined();
+  });
+
+  it.each([
+    ['failed', () => Promise.reject(new Error('blocked'))],
+    ['lacks a store', (factory: IDBFactory) => openWith(factory, ['values'])],
+  ])('that %s leaves the opening to the store', async (_, early) => {
+    const factory = new IDBFactory();
+    const other = new IDBFactory();
+    const open = early(other);
+    open.catch(() => {});
+    globalThis.__kelvanoEarlyDatabase = { name: 'kelvano_store', open };
+    const store = createWebKeyValueStore(() => factory, () => subtle);
+    await store.write('api_token', 'tok');
+    expect(await store.read('api_token')).toBe('tok');
+  });
+
+  it('of another name is left alone', async () => {
+    const factory = new IDBFactory();
+    const marker = { name: 'someone_else', open: new Promise<IDBDatabase>(() => {}) };
+    globalThis.__kelvanoEarlyDatabase = marker;
+    const store = createWebKeyValueStore(() => factory, () => subtle);
+    await store.write('k', 'v');
+    expect(globalThis.__kelvanoEarlyDatabase).toBe(marker);
+  });
+});

@@ -7,6 +7,29 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const STORE_KEY = 'kelvano_store_key';
 
+declare global {
+  // Set by the page's inline script (app/scripts/startScripts.mjs), which opens the database early.
+  var __kelvanoEarlyDatabase: { name: string; open: Promise<IDBDatabase> } | undefined;
+}
+
+/**
+ * The database the page began to open, when it is this one, taken once; any failure of that open,
+ * or a database without these stores, falls back to `open`.
+ */
+function takeEarlyDatabase(name: string, stores: string[], open: () => Promise<IDBDatabase>): Promise<IDBDatabase> | undefined {
+  const early = typeof globalThis === 'undefined' ? undefined : globalThis.__kelvanoEarlyDatabase;
+  if (early === undefined || early.name !== name) return undefined;
+  globalThis.__kelvanoEarlyDatabase = undefined;
+  return early.open.then(
+    (db) => {
+      if (stores.every((store) => db.objectStoreNames.contains(store))) return db;
+      db.close();
+      return open();
+    },
+    () => open(),
+  );
+}
+
 /**
  * The store in IndexedDB: the AES-GCM key is a non-extractable CryptoKey kept
  * in the database (script can use it but never read it out), next to the
@@ -19,7 +42,8 @@ export function createWebKeyValueStore(
   name = 'kelvano_store',
   { openNow = false }: { openNow?: boolean } = {},
 ): KeyValueStore {
-  const database = lazyDatabase(() => openDatabase(factory(), name, [KEYS, VALUES]));
+  const open = () => openDatabase(factory(), name, [KEYS, VALUES]);
+  const database = lazyDatabase(() => takeEarlyDatabase(name, [KEYS, VALUES], open) ?? open());
   if (openNow) {
     // A failed open is tried again by the first operation, which then reports the failure.
     try {

@@ -166,16 +166,20 @@ describe('start-up', () => {
     expect(t.storage.values.get('branding')).toContain('features');
   });
 
-  it('uses fresh branding from the background refresh', async () => {
+  it('uses fresh branding from the background refresh and then shows the task list, not Settings', async () => {
     const t = setUp({ stored: { api_token: 'tok' } });
     t.start();
     await settle();
+    // Settings stands in, built at once, while it is the only tab.
     await screen.findByTestId('settings-page');
     await advance(600);
-    // The tasks tab appears; the settings tab that stood in for it stays selected.
-    expect(screen.getAllByTestId(/^tab-\d$/).map((tab) => tab.props.testID)).toEqual(['tab-0', 'tab-4']);
-    expect(screen.getByTestId('settings-page')).toBeTruthy();
-    expect(screen.getByTestId('tab-page-0', { includeHiddenElements: true }).children.length).toBeGreaterThan(0);
+    // Settings was no choice of the rider's: the first fresh branding selects the first tab.
+    const selected = () =>
+      screen.getAllByTestId(/^tab-\d$/).map((tab) => `${tab.props.testID}${tab.props.accessibilityState?.selected ? '*' : ''}`);
+    expect(selected()).toEqual(['tab-0*', 'tab-4']);
+    expect(screen.queryByTestId('shell-title-bar')).toBeNull();
+    expect(screen.getByTestId('tab-page-0').children.length).toBeGreaterThan(0);
+    expect(screen.getByTestId('settings-page', { includeHiddenElements: true })).toBeTruthy();
     expect(t.storage.values.get('branding')).toBe('{"name":"Croce Verde","features":["tasks"]}');
   });
 
@@ -287,8 +291,8 @@ describe('session', () => {
     t.start();
     await settle();
     await advance(600);
-    await screen.findByTestId('settings-page');
-    fireEvent.press(await screen.findByTestId('settings-logout'));
+    // The task list is shown once the fresh branding has arrived; its app bar signs out.
+    fireEvent.press(await screen.findByTestId('home-logout'));
     await settle();
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(screen.getByTestId('brand-name')).toHaveTextContent('Kelvano');

@@ -104,12 +104,15 @@ describe('KelvanoDashboard', () => {
     expect(await screen.findByTestId('live-map-page')).toBeTruthy();
     expect(tabLabelsShown()).toEqual(['tab-1:*', 'tab-4:']);
     expect(within(screen.getByTestId('shell-title-bar')).getByText('Mappa')).toBeTruthy();
-    // The first build loads the map; the finished user load reloads it because the map is shown.
-    await waitFor(() => expect(paths().filter((p) => p === 'GET /tracking/live')).toHaveLength(2));
+    // The first build loads the map, and so does the finished user load because the map is shown;
+    // which of the two comes first depends on when the navigator has its first state.
+    await waitFor(() => expect(paths()).toContain('GET /auth/me'));
     expect(await screen.findByText('Nessun intervento attivo con posizione sulla mappa.')).toBeTruthy();
+    const loads = paths().filter((p) => p === 'GET /tracking/live').length;
+    expect([1, 2]).toContain(loads);
 
     fireEvent.press(screen.getByTestId('shell-refresh'));
-    await waitFor(() => expect(paths().filter((p) => p === 'GET /tracking/live')).toHaveLength(3));
+    await waitFor(() => expect(paths().filter((p) => p === 'GET /tracking/live')).toHaveLength(loads + 1));
   });
 
   it('loads the roster once on the first visit; re-tapping or coming back does not reload it', async () => {
@@ -263,5 +266,76 @@ describe('the user load', () => {
     await waitFor(() => expect(result.current.onDuty).toBe(onDuty));
     expect(result.current.role).toBe(role);
     expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('the tab after start-up', () => {
+  function shellWith(addressTab?: number, initial: ReadonlySet<string> = new Set<string>()) {
+    const api = new ApiClient({
+      baseUrl: 'https://api.test/api/v1',
+      http: new FakeHttp(() => json(200, { role: 'rider' })),
+      storage: new MemoryKeyValueStore(),
+      files: new MemoryFiles(),
+      log: new MemoryLog(),
+      now: () => new Date(),
+    });
+    const base = { api, navigationLabels: {} } as unknown as KelvanoDashboardProps;
+    const hook = renderHook(
+      ({ features }: { features: ReadonlySet<string> }) => useShellState({ ...base, features }, addressTab),
+      { initialProps: { features: initial } },
+    );
+    return hook;
+  }
+
+  it.each([
+    ['no address', undefined, ['tasks', 'tracking', 'users'], 0],
+    ['an address naming a present tab', 2, ['tasks', 'tracking', 'users'], 2],
+    ['an address naming Settings', 4, ['tasks', 'users'], 4],
+    ['an address naming a tab that is not present', 1, ['tasks', 'users'], 0],
+    ['no address and no task list', undefined, ['tracking'], 1],
+  ])('with %s, the first fresh features select the tab it names, else the first', async (_, address, features, expected) => {
+    const { result, rerender } = shellWith(address);
+    // Settings stands in, and is built at once, while it is the only tab.
+    expect(result.current.tab).toBe(4);
+    expect(result.current.visitedTabs.has(4)).toBe(true);
+    expect(result.current.startingUp).toBe(true);
+
+    rerender({ features: new Set(features) });
+    expect(result.current.tab).toBe(expected);
+    expect(result.current.visitedTabs.has(expected)).toBe(true);
+    expect(result.current.startingUp).toBe(false);
+    await waitFor(() => expect(result.current.onDuty).toBe(false));
+  });
+
+  it('keeps Settings when the rider tapped it while starting up; later changes follow the ordinary rule', async () => {
+    const { result, rerender } = shellWith(0);
+    act(() => result.current.select(4, { picked: true }));
+    rerender({ features: new Set(['tasks', 'users']) });
+    expect(result.current.tab).toBe(4);
+
+    // Once started, the selected tab stays while it is present, and hands over when it goes.
+    act(() => result.current.select(3));
+    rerender({ features: new Set(['tasks', 'users', 'tracking']) });
+    expect(result.current.tab).toBe(3);
+    rerender({ features: new Set(['tasks']) });
+    expect(result.current.tab).toBe(0);
+    await waitFor(() => expect(result.current.onDuty).toBe(false));
+  });
+
+  it('a selection that is no tap of the rider (the navigator settling on Settings) is no pick', async () => {
+    const { result, rerender } = shellWith(undefined);
+    act(() => result.current.select(4));
+    rerender({ features: new Set(['tasks']) });
+    expect(result.current.tab).toBe(0);
+    await waitFor(() => expect(result.current.onDuty).toBe(false));
+  });
+
+  it('a shell that starts with features has no start-up hand-over', async () => {
+    const { result, rerender } = shellWith(2, new Set(['tasks', 'users']));
+    expect(result.current.startingUp).toBe(false);
+    expect(result.current.tab).toBe(0);
+    rerender({ features: new Set(['tasks', 'users', 'tracking']) });
+    expect(result.current.tab).toBe(0);
+    await waitFor(() => expect(result.current.onDuty).toBe(false));
   });
 });

@@ -3,7 +3,6 @@ import {
   NavigationContainer,
   StackActions,
   useNavigationContainerRef,
-  type RouteProp,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
@@ -12,53 +11,33 @@ import { PaperProvider } from 'react-native-paper';
 
 import { useL10n } from '../l10n/AppLocalizations';
 import { useToolkitTexts } from '../l10n/useToolkitTexts';
+import { currentPath } from '../navigation/currentPath';
+import { LinkedPages, LinkedPagesContext } from '../navigation/linkedPages';
+import { linking, tabOfPath } from '../navigation/linking';
+import {
+  CommunicationsRoute,
+  NotificationInboxRoute,
+  OperationalModuleRoute,
+  PageRegistryContext,
+  ProfileRoute,
+  PushedPageRoute,
+  TaskRoute,
+} from '../navigation/pageRoutes';
+import type { DashboardStackParamList } from '../navigation/routes';
 import { light, useCorvellaTheme, type CorvellaAppTheme } from '../theme/CorvellaTheme';
 import { useStartTheme } from '../theme/startTheme';
 import { paperIcon } from '../widgets/AppIcon';
 import { LiveUpdates } from '../widgets/LiveUpdates';
-import { CommunicationsScreen } from './CommunicationsScreen';
-import { NotificationInboxScreen } from './NotificationInboxScreen';
-import { OperationalModuleScreen } from './OperationalModuleScreen';
-import { ProfileScreen } from './ProfileScreen';
-import {
-  PageRegistry,
-  PageStackContext,
-  type DashboardStackParamList,
-  type PageStack,
-} from './dashboard/pageStack';
-import { ShellContext, useShell } from './dashboard/shellContext';
+import { PageRegistry, PageStackContext, routeId, type PageStack } from './dashboard/pageStack';
+import { ShellContext } from './dashboard/shellContext';
 import { ShellScreen } from './dashboard/ShellScreen';
+import { moduleTitle } from './dashboard/shellTabs';
 import { useShellState, type KelvanoDashboardProps } from './dashboard/useShellState';
+import { profileTitle } from './home/profileTitle';
 
 export type { KelvanoDashboardProps } from './dashboard/useShellState';
 
 const Stack = createNativeStackNavigator<DashboardStackParamList>();
-
-const PageRegistryContext = React.createContext<PageRegistry | null>(null);
-
-function ProfileRoute() {
-  return <ProfileScreen api={useShell().api} />;
-}
-
-function NotificationInboxRoute() {
-  return <NotificationInboxScreen api={useShell().api} />;
-}
-
-function CommunicationsRoute() {
-  return <CommunicationsScreen api={useShell().api} />;
-}
-
-function OperationalModuleRoute({ route }: { route: RouteProp<DashboardStackParamList, 'OperationalModule'> }) {
-  return <OperationalModuleScreen api={useShell().api} moduleKey={route.params.moduleKey} title={route.params.title} />;
-}
-
-function PushedPageRoute({ route }: { route: RouteProp<DashboardStackParamList, 'Page'> }) {
-  const registry = React.useContext(PageRegistryContext);
-  const { pageId } = route.params;
-  React.useEffect(() => () => registry?.remove(pageId), [registry, pageId]);
-  const render = registry?.get(pageId);
-  return <>{render ? render() : null}</>;
-}
 
 function navigationTheme(theme: CorvellaAppTheme): NavigationTheme {
   return {
@@ -91,17 +70,29 @@ export function KelvanoDashboard(props: KelvanoDashboardProps) {
 
 /** The signed-in shell: tabs by feature, the settings page, and the full pages opened from it. */
 function SignedInShell(props: KelvanoDashboardProps) {
-  const shell = useShellState(props);
+  const [addressTab] = React.useState(() => {
+    const path = currentPath();
+    return path === undefined ? undefined : tabOfPath(path);
+  });
+  const shell = useShellState(props, addressTab);
   const theme = useCorvellaTheme();
   const l10n = useL10n();
   const texts = useToolkitTexts();
   const navigation = useNavigationContainerRef<DashboardStackParamList>();
-  const registry = React.useRef(new PageRegistry()).current;
+  const [registry] = React.useState(() => new PageRegistry());
+  const [linkedPages] = React.useState(() => new LinkedPages());
 
   const pageStack = React.useMemo<PageStack>(
     () => ({
       push(render, options) {
-        const pageId = registry.add(render);
+        const route = options?.route;
+        if (route) {
+          registry.offer(route.name, routeId(route), render);
+          navigation.dispatch(StackActions.push(route.name, route.params));
+          return;
+        }
+        const pageId = registry.newPageId();
+        registry.offer('Page', pageId, render);
         navigation.dispatch(StackActions.push('Page', { pageId, title: options?.title }));
       },
       pop() {
@@ -131,30 +122,44 @@ function SignedInShell(props: KelvanoDashboardProps) {
     <ShellContext.Provider value={shell}>
       <PageStackContext.Provider value={pageStack}>
         <PageRegistryContext.Provider value={registry}>
-          <NavigationContainer ref={navigation} theme={navigationTheme(theme)} documentTitle={{ enabled: false }}>
-            <Stack.Navigator initialRouteName="Shell" screenOptions={screenOptions}>
-              <Stack.Screen name="Shell" component={ShellScreen} options={{ headerShown: false }} />
-              <Stack.Screen name="Profile" component={ProfileRoute} options={{ title: 'Profilo' }} />
-              <Stack.Screen
-                name="NotificationInbox"
-                component={NotificationInboxRoute}
-                options={{ title: l10n.notifications }}
-              />
-              <Stack.Screen name="Communications" component={CommunicationsRoute} options={{ title: 'Comunicazioni' }} />
-              <Stack.Screen
-                name="OperationalModule"
-                component={OperationalModuleRoute}
-                options={({ route }) => ({ title: route.params.title })}
-              />
-              <Stack.Screen
-                name="Page"
-                component={PushedPageRoute}
-                options={({ route }) =>
-                  route.params.title === undefined ? { headerShown: false } : { title: route.params.title }
-                }
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <LinkedPagesContext.Provider value={linkedPages}>
+            <NavigationContainer
+              ref={navigation}
+              linking={linking}
+              theme={navigationTheme(theme)}
+              documentTitle={{ enabled: false }}
+            >
+              <Stack.Navigator initialRouteName="Shell" screenOptions={screenOptions}>
+                <Stack.Screen name="Shell" component={ShellScreen} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="Task"
+                  component={TaskRoute}
+                  // One page per task: a link to a task shown already goes back to it.
+                  getId={({ params }) => String(params.taskId)}
+                  options={{ headerShown: false }}
+                />
+                <Stack.Screen name="Profile" component={ProfileRoute} options={{ title: profileTitle(l10n.localeName) }} />
+                <Stack.Screen
+                  name="NotificationInbox"
+                  component={NotificationInboxRoute}
+                  options={{ title: l10n.notifications }}
+                />
+                <Stack.Screen name="Communications" component={CommunicationsRoute} options={{ title: 'Comunicazioni' }} />
+                <Stack.Screen
+                  name="OperationalModule"
+                  component={OperationalModuleRoute}
+                  options={({ route }) => ({ title: moduleTitle(route.params.moduleKey) })}
+                />
+                <Stack.Screen
+                  name="Page"
+                  component={PushedPageRoute}
+                  options={({ route }) =>
+                    route.params.title === undefined ? { headerShown: false } : { title: route.params.title }
+                  }
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </LinkedPagesContext.Provider>
         </PageRegistryContext.Provider>
       </PageStackContext.Provider>
     </ShellContext.Provider>

@@ -98,15 +98,18 @@ export function NotificationInboxScreen({ api, taskScreenPorts }: NotificationIn
       if (isShown()) {
         await openPage(stack, () => <CommunicationsScreen api={api} campaignId={item.campaignId} />, {
           title: communicationsTitle(l10n.localeName),
+          route: { name: 'Communications', params: item.campaignId === null ? undefined : { campaignId: item.campaignId } },
         });
       }
     } else if (item.taskId !== null && isShown()) {
       try {
         const task = await api.task(item.taskId, true);
         if (isShown()) {
-          await openPage<boolean>(stack, (close) => (
-            <TaskScreen api={api} task={task} taskTypes={{}} onClose={close} ports={taskScreenPorts} />
-          ));
+          await openPage<boolean>(
+            stack,
+            (close) => <TaskScreen api={api} task={task} taskTypes={{}} onClose={close} ports={taskScreenPorts} />,
+            { route: { name: 'Task', params: { taskId: task.id } } },
+          );
         }
       } catch (error) {
         if (isShown()) snack.showSnack(failureText(error));

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.js';
 import { databaseTarget, migrateToLatest, openDatabase } from '../db/index.js';
 import { commands as appConfigCommands } from './appConfig.js';
+import { commands as inboxCommands } from './inbox.js';
 import { registerCommands, runCommand, type CliIO } from './framework.js';
 import { commands as orgCommands } from './orgs.js';
 import { commands as taskCommands } from './tasks.js';
@@ -10,7 +11,7 @@ import { commands as userCommands } from './users.js';
 
 export { registerCommands, CliError, type CliCommand, type CliContext } from './framework.js';
 
-registerCommands([...orgCommands, ...teamCommands, ...userCommands, ...appConfigCommands, ...taskCommands]);
+registerCommands([...orgCommands, ...teamCommands, ...userCommands, ...appConfigCommands, ...taskCommands, ...inboxCommands]);
 
 /**
  * The operator command line: opens (and migrates) the configured database, runs one command and

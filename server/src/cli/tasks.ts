@@ -4,6 +4,7 @@ import type { Database } from '../db/types.js';
 import { addNoteAs, createTask, listOrganisationTasks, offerTask } from '../tasks/admin.js';
 import { TASK_STATUSES } from '../tasks/views.js';
 import { CliError, optionalText, requireText, table, type CliArgs, type CliCommand } from './framework.js';
+import { withPushes } from './push.js';
 import { orgByRef, userByEmail } from './refs.js';
 
 function number(args: CliArgs, flag: string): number | null {
@@ -95,7 +96,9 @@ export const commands: CliCommand[] = [
       }
       const by = optionalText(args, 'by') ? await userByEmail(ctx.db, optionalText(args, 'by')!.trim()) : undefined;
       if (by && by.organisationId !== org.id) throw new CliError('--by: that user belongs to another organisation');
-      const id = await createTask(ctx.db, {
+      const offerTo = await ridersOf(ctx.db, org.id, emails(args, 'offer-to'), 'offer-to');
+      const assignTo = await ridersOf(ctx.db, org.id, emails(args, 'assign-to'), 'assign-to');
+      const id = await withPushes(ctx, (push) => createTask(ctx.db, {
         organisationId: org.id,
         type: requireText(args, 'type'),
         recipientName: requireText(args, 'recipient'),
@@ -113,10 +116,10 @@ export const commands: CliCommand[] = [
         pickupLongitude,
         pickupScheduledAt: optionalText(args, 'pickup-at') ?? null,
         pickupScheduledUntil: optionalText(args, 'pickup-until') ?? null,
-        offerTo: await ridersOf(ctx.db, org.id, emails(args, 'offer-to'), 'offer-to'),
-        assignTo: await ridersOf(ctx.db, org.id, emails(args, 'assign-to'), 'assign-to'),
+        offerTo,
+        assignTo,
         createdBy: by?.id ?? null,
-      });
+      }, push));
       const [summary] = (await listOrganisationTasks(ctx.db, org.id)).filter((s) => s.id === id);
       ctx.print(`Created task ${id} (${summary?.status ?? 'unassigned'})${summary?.riders ? ': ' + summary.riders : ''}`);
     },
@@ -155,7 +158,7 @@ export const commands: CliCommand[] = [
       if (!task) throw new CliError(`No task ${id}`);
       const riders = await ridersOf(ctx.db, task.organisationId, emails(args, 'to'), 'to');
       if (riders.length === 0) throw new CliError('--to is required');
-      await offerTask(ctx.db, id, riders);
+      await withPushes(ctx, (push) => offerTask(ctx.db, id, riders, push));
       ctx.print(`Offered task ${id} to ${emails(args, 'to').join(', ')}`);
     },
   },
@@ -171,7 +174,9 @@ export const commands: CliCommand[] = [
       if (!task) throw new CliError(`No task ${id}`);
       const author = await userByEmail(ctx.db, requireText(args, 'by'));
       if (author.organisationId !== task.organisationId) throw new CliError('--by: that user belongs to another organisation');
-      const noteId = await addNoteAs(ctx.db, id, author.id, requireText(args, 'body'), args.values['visible-to-customer'] === true);
+      const body = requireText(args, 'body');
+      const visible = args.values['visible-to-customer'] === true;
+      const noteId = await withPushes(ctx, (push) => addNoteAs(ctx.db, id, author.id, body, visible, undefined, push));
       ctx.print(`Added note ${noteId} to task ${id}`);
     },
   },

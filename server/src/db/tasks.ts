@@ -209,6 +209,8 @@ export async function getNote(db: Kysely<Database>, noteId: number): Promise<Not
 export async function insertNote(
   db: Kysely<Database>,
   note: { taskId: number; userId: number | null; body: string; visibleToCustomer: boolean; createdAt?: string },
+  /** Runs in the same transaction, after the note is written. */
+  within?: (trx: Transaction<Database>, noteId: number) => Promise<void>,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -223,6 +225,7 @@ export async function insertNote(
       .returning('id')
       .executeTakeFirstOrThrow();
     await bumpRidersOfTasks(trx, [note.taskId]);
+    await within?.(trx, row.id);
     return row.id;
   });
 }
@@ -336,6 +339,8 @@ export async function insertTask(
   db: Kysely<Database>,
   task: NewTaskRow,
   assignments: { userId: number; status: AssignmentStatus }[],
+  /** Runs in the same transaction, after the task and its assignments are written. */
+  within?: (trx: Transaction<Database>, taskId: number) => Promise<void>,
 ): Promise<number> {
   const at = task.updated_at;
   return db.transaction().execute(async (trx) => {
@@ -360,6 +365,7 @@ export async function insertTask(
         .execute();
       await bumpRidersOfTasks(trx, [row.id]);
     }
+    await within?.(trx, row.id);
     return row.id;
   });
 }
@@ -368,12 +374,20 @@ export async function insertTask(
  * Offers the task to riders (again, to one who declined or withdrew); an unassigned task
  * becomes "assigned".
  */
-export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds: number[], at = nowIso()): Promise<void> {
+export async function offerTaskTo(
+  db: Kysely<Database>,
+  taskId: number,
+  userIds: number[],
+  at = nowIso(),
+  /** Runs in the same transaction with the riders who got a new offer (not those who hold one). */
+  within?: (trx: Transaction<Database>, offered: number[]) => Promise<void>,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    const offered: number[] = [];
     // Writes come first in every transaction: SQLite then takes its write lock before it reads,
     // and never has to give up a read for a write another process made meanwhile.
     for (const userId of userIds) {
-      await trx
+      const result = await trx
         .insertInto('task_assignments')
         .columns(['task_id', 'user_id', 'status', 'scheduled_at', 'created_at', 'updated_at'])
         .expression((eb) =>
@@ -395,10 +409,12 @@ export async function offerTaskTo(db: Kysely<Database>, taskId: number, userIds:
             .doUpdateSet({ status: 'offered', reason: null, responded_at: null, updated_at: at })
             .where('task_assignments.status', 'in', ['declined', 'withdrawn', 'refused']),
         )
-        .execute();
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) offered.push(userId);
     }
     await bumpRidersOfTasks(trx, [taskId]);
     await moveTask(trx, taskId, 'unassigned', 'assigned', null, null, at);
+    await within?.(trx, offered);
   });
 }
 
@@ -489,5 +505,98 @@ export async function updateTaskDetails(db: Kysely<Database>, taskId: number, pa
     }
     await bumpRidersOfTasks(trx, [taskId]);
     return true;
+  });
+}
+
+/**
+ * Ends the open assignments (offered or accepted) of the given riders; a task that nobody holds
+ * any more goes back to "unassigned". Returns the riders whose assignment ended, or null when the
+ * task does not exist.
+ */
+export async function withdrawAssignments(
+  db: Kysely<Database>,
+  taskId: number,
+  userIds: number[],
+  reason: string | null,
+  at = nowIso(),
+  /** Runs in the same transaction with the riders whose assignment ended. */
+  within?: (trx: Transaction<Database>, taken: number[]) => Promise<void>,
+): Promise<number[] | null> {
+  if (!isStorableId(taskId)) return null;
+  return db.transaction().execute(async (trx) => {
+    const ids = userIds.filter(isStorableId);
+    const rows = ids.length
+      ? await trx
+          .updateTable('task_assignments')
+          .set({ status: 'withdrawn', reason, responded_at: at, updated_at: at })
+          .where('task_id', '=', taskId)
+          .where('user_id', 'in', ids)
+          .where('status', 'in', ['offered', 'accepted'])
+          .returning('user_id')
+          .execute()
+      : [];
+    const taken = rows.map((r) => r.user_id).sort((a, b) => a - b);
+    if (taken.length === 0) {
+      const task = await trx.selectFrom('tasks').select('id').where('id', '=', taskId).executeTakeFirst();
+      if (!task) return null;
+    } else {
+      const left = await trx
+        .selectFrom('task_assignments')
+        .select('id')
+        .where('task_id', '=', taskId)
+        .where('status', 'in', ['offered', 'accepted'])
+        .executeTakeFirst();
+      if (!left) await moveTask(trx, taskId, 'assigned', 'unassigned', reason, null, at);
+      // The riders whose assignment ended see the change in their lists too.
+      await bumpRidersOfTasks(trx, [taskId]);
+    }
+    await within?.(trx, taken);
+    return taken;
+  });
+}
+
+export type CancelOutcome = 'cancelled' | 'not_found' | 'closed';
+
+/** Cancels a task that is not closed yet, with the reason in its history. */
+export async function cancelTaskRecord(
+  db: Kysely<Database>,
+  taskId: number,
+  reason: string | null,
+  byUserId: number | null,
+  closedStatuses: readonly string[],
+  at = nowIso(),
+  /** Runs in the same transaction once the task is cancelled. */
+  within?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<CancelOutcome> {
+  if (!isStorableId(taskId)) return 'not_found';
+  return db.transaction().execute(async (trx) => {
+    // The history row is written first, from the task's current status, so the transaction
+    // takes its write lock before it reads.
+    const written = await trx
+      .insertInto('task_status_history')
+      .columns(['task_id', 'from_status', 'to_status', 'reason', 'user_id', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('tasks')
+          .select((s) => [
+            'id',
+            'status',
+            s.val('cancelled').as('to_status'),
+            s.val(reason).as('reason'),
+            s.val(byUserId).as('user_id'),
+            s.val(at).as('created_at'),
+          ])
+          .where('id', '=', taskId)
+          .where('status', 'not in', [...closedStatuses]),
+      )
+      .executeTakeFirst();
+    if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const task = await trx.selectFrom('tasks').select('id').where('id', '=', taskId).executeTakeFirst();
+      return task ? 'closed' : 'not_found';
+    }
+    await trx.updateTable('tasks').set({ status: 'cancelled', updated_at: at }).where('id', '=', taskId).execute();
+    await bumpRidersOfTasks(trx, [taskId]);
+    await within?.(trx);
+    return 'cancelled';
   });
 }

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { InboxTables } from './inboxTables.js';
 import type { TaskTables } from './taskTables.js';
 
 /** UTC ISO 8601 text, e.g. "2026-12-19T09:30:00.000Z". */
@@ -91,4 +92,4 @@ export interface CoreTables {
   sessions: SessionsTable;
 }
 
-export interface Database extends CoreTables, TaskTables {}
+export interface Database extends CoreTables, TaskTables, InboxTables {}

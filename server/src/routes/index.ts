@@ -4,8 +4,11 @@ import { accessPlugin, withAccess } from '../plugins/access.js';
 import { authPlugin } from '../plugins/auth.js';
 import { appConfigRoutes } from './app-config/index.js';
 import { loginRoutes, sessionRoutes } from './auth/index.js';
+import { communicationRoutes } from './communications/index.js';
 import { brandingRoutes } from './branding/index.js';
 import { deviceTokenRoutes } from './device-tokens/index.js';
+import { eventRoutes } from './events/index.js';
+import { notificationRoutes } from './notifications/index.js';
 import { riderRoutes } from './rider/index.js';
 import { taskRoutes } from './tasks/index.js';
 
@@ -26,5 +29,11 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     // Rider routes name their own: the rider's reports, and later the team views under /rider/.
     await authed.register(riderRoutes);
     await authed.register(withAccess('own-devices', deviceTokenRoutes));
+    await authed.register(async (inbox) => {
+      inbox.addHook('preValidation', canonicalIds('Notification not found'));
+      await inbox.register(withAccess('notifications', notificationRoutes));
+    });
+    await authed.register(withAccess('communications', communicationRoutes));
+    await authed.register(withAccess('notifications', eventRoutes));
   });
 }

@@ -3,7 +3,9 @@ import { RecordError } from '../db/errors.js';
 import { nowIso } from '../db/index.js';
 import { organisationTimeZone } from '../db/organisations.js';
 import { getTaskState, insertNote, insertTask, listOrganisationTaskRows, offerTaskTo, ridersAmong } from '../db/tasks.js';
+import { notifyTaskAssigned, notifyTaskNote, notifyTaskOffered } from '../db/notifications.js';
 import type { Database } from '../db/types.js';
+import type { PushJob, PushOut } from '../push/jobs.js';
 import { NOTE_MAX_LENGTH } from './actions.js';
 import { parseInstant, toStoredInstant } from './time.js';
 import { TASK_STATUSES } from './views.js';
@@ -72,7 +74,8 @@ async function checkRiders(db: Kysely<Database>, organisationId: number, userIds
   if (missing !== undefined) throw new RecordError('invalid', `User ${missing} is not a rider of this organisation`);
 }
 
-export async function createTask(db: Kysely<Database>, input: NewTask): Promise<number> {
+/** `push` takes the pushes for the riders once the task is committed. */
+export async function createTask(db: Kysely<Database>, input: NewTask, push?: PushOut): Promise<number> {
   const zone = await organisationTimeZone(db, input.organisationId);
   const offerTo = [...new Set(input.offerTo ?? [])];
   const assignTo = [...new Set(input.assignTo ?? [])];
@@ -106,7 +109,8 @@ export async function createTask(db: Kysely<Database>, input: NewTask): Promise<
     ...offerTo.map((userId) => ({ userId, status: 'offered' as const })),
     ...assignTo.map((userId) => ({ userId, status: 'accepted' as const })),
   ];
-  return insertTask(
+  const pushes: PushJob[] = [];
+  const id = await insertTask(
     db,
     {
       organisation_id: input.organisationId,
@@ -132,15 +136,25 @@ export async function createTask(db: Kysely<Database>, input: NewTask): Promise<
       updated_at: at,
     },
     assignments,
+    async (trx, taskId) => {
+      pushes.push(...(await notifyTaskOffered(trx, taskId, offerTo)).pushes);
+      pushes.push(...(await notifyTaskAssigned(trx, taskId, assignTo)).pushes);
+    },
   );
+  push?.(pushes);
+  return id;
 }
 
 /** Offers a task to more riders (again, for one who declined or withdrew). */
-export async function offerTask(db: Kysely<Database>, taskId: number, userIds: number[]): Promise<void> {
+export async function offerTask(db: Kysely<Database>, taskId: number, userIds: number[], push?: PushOut): Promise<void> {
   const task = await getTaskState(db, taskId);
   if (!task) throw new RecordError('not_found', `Task ${taskId} does not exist`);
   await checkRiders(db, task.organisationId, userIds);
-  await offerTaskTo(db, taskId, userIds);
+  const pushes: PushJob[] = [];
+  await offerTaskTo(db, taskId, userIds, nowIso(), async (trx, offered) => {
+    pushes.push(...(await notifyTaskOffered(trx, taskId, offered)).pushes);
+  });
+  push?.(pushes);
 }
 
 /** A note by any user of the organisation (a supervisor's instructions, for instance). */
@@ -151,11 +165,17 @@ export async function addNoteAs(
   body: string,
   visibleToCustomer = false,
   createdAt: string = nowIso(),
+  push?: PushOut,
 ): Promise<number> {
   const text = body.trim();
   if (!text) throw new RecordError('invalid', 'The note must not be empty');
   if (text.length > NOTE_MAX_LENGTH) throw new RecordError('invalid', `The note must be at most ${NOTE_MAX_LENGTH} characters long`);
-  return insertNote(db, { taskId, userId, body: text, visibleToCustomer, createdAt });
+  const pushes: PushJob[] = [];
+  const id = await insertNote(db, { taskId, userId, body: text, visibleToCustomer, createdAt }, async (trx) => {
+    pushes.push(...(await notifyTaskNote(trx, taskId, userId, text)).pushes);
+  });
+  push?.(pushes);
+  return id;
 }
 
 export interface TaskSummary {

@@ -70,16 +70,15 @@ export function userJson(user: UserProfileRecord): UserJson {
     phone: user.phone,
     team,
     organisation: { id: user.organisationId, name: user.organisationName },
-    rider:
-      user.role === 'rider'
-        ? {
-            on_duty: user.onDuty,
-            transport_type: user.transportType,
-            transport_description: user.transportDescription,
-            license_plate: user.licensePlate,
-            vehicle_color: user.vehicleColor,
-            team,
-          }
-        : null,
+    // Every role has the object: the profile form reads and saves its vehicle members for
+    // anyone who opens it, and only the role decides whether the app reports positions.
+    rider: {
+      on_duty: user.onDuty,
+      transport_type: user.transportType,
+      transport_description: user.transportDescription,
+      license_plate: user.licensePlate,
+      vehicle_color: user.vehicleColor,
+      team,
+    },
   };
 }

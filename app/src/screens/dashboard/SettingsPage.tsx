@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Card, List, Text } from 'react-native-paper';
 
 import { NotificationService } from '../../notifications/NotificationService';
+import { colorRoles } from '../../theme/colorRoles';
 import { CorvellaCard } from '../../theme/components';
 import { LanguageMenu } from '../../widgets/LanguageMenu';
 import type { DashboardStackParamList } from './pageStack';
@@ -73,7 +74,7 @@ export function SettingsPage() {
             testID={`settings-module-${module.key}`}
             title={module.title}
             icon={moduleIcons[module.key] ?? 'view-dashboard'}
-            onPress={() => navigation.navigate('OperationalModule', { moduleKey: module.key, title: module.title })}
+            onPress={() => navigation.navigate('OperationalModule', { moduleKey: module.key })}
           />
         ))}
         <Entry testID="settings-sound" title="Suono notifiche" icon="music-note" onPress={openSoundSettings} />
@@ -101,7 +102,7 @@ const moduleIcons: Record<string, string> = {
 
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
-  list: { backgroundColor: '#ffffff', borderRadius: 12 },
+  list: { backgroundColor: colorRoles.paper, borderRadius: 12 },
   languageRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 56 },
   languageIcon: { margin: 0 },
   languageLabel: { flex: 1, marginLeft: 16 },

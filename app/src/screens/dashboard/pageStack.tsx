@@ -1,19 +1,14 @@
 import * as React from 'react';
 
-/** The full pages the dashboard's stack can show above the shell. */
-export type DashboardStackParamList = {
-  Shell: undefined;
-  Profile: undefined;
-  NotificationInbox: undefined;
-  Communications: undefined;
-  OperationalModule: { moduleKey: string; title: string };
-  /** A page pushed with `usePageStack().push`. */
-  Page: { pageId: string; title?: string };
-};
+import type { AddressedRoute } from '../../navigation/routes';
+
+export type { DashboardStackParamList } from '../../navigation/routes';
 
 export interface PushOptions {
   /** The title bar's title; without one the page draws its own bar. */
   title?: string;
+  /** The page's address; it can then be reloaded, linked to and reached by the browser's history. */
+  route?: AddressedRoute;
 }
 
 export interface PageStack {
@@ -32,22 +27,49 @@ export function usePageStack(): PageStack {
   return stack;
 }
 
-/** Keeps the render functions of pushed pages until their page goes away. */
+/**
+ * Hands the pages that the shell pushes to the routes that show them. A route that finds nothing
+ * offered for it was made from an address (a reload, a link, the browser's history).
+ */
 export class PageRegistry {
-  private readonly pages = new Map<string, () => React.ReactNode>();
+  private offers: Array<{ name: string; id: string; render: () => React.ReactNode }> = [];
+  private readonly claimed = new Map<string, () => React.ReactNode>();
   private next = 0;
 
-  add(render: () => React.ReactNode): string {
-    const id = `page-${++this.next}`;
-    this.pages.set(id, render);
-    return id;
+  /** A fresh id for a page without an address. */
+  newPageId(): string {
+    this.next += 1;
+    return `page-${this.next}`;
   }
 
-  get(id: string): (() => React.ReactNode) | undefined {
-    return this.pages.get(id);
+  offer(name: string, id: string, render: () => React.ReactNode): void {
+    this.offers.push({ name, id, render });
   }
 
-  remove(id: string): void {
-    this.pages.delete(id);
+  /** The page offered for a route, taken once per route key (a repeated call gives the same page). */
+  claim(routeKey: string, name: string, id: string): (() => React.ReactNode) | undefined {
+    const known = this.claimed.get(routeKey);
+    if (known) return known;
+    const index = this.offers.findIndex((offer) => offer.name === name && offer.id === id);
+    if (index < 0) return undefined;
+    const [offer] = this.offers.splice(index, 1);
+    this.claimed.set(routeKey, offer.render);
+    return offer.render;
+  }
+
+  release(routeKey: string): void {
+    this.claimed.delete(routeKey);
+  }
+}
+
+/** The id under which a route's page is offered. */
+export function routeId(route: AddressedRoute): string {
+  switch (route.name) {
+    case 'Task':
+      return String(route.params.taskId);
+    case 'Communications':
+      return String(route.params?.campaignId ?? '');
+    default:
+      return '';
   }
 }

@@ -60,3 +60,8 @@ export function shownTab(selected: number, visible: readonly number[]): number {
 export function enabledModules(features: ReadonlySet<string>): Array<{ key: string; title: string }> {
   return operationalModules.filter((module) => features.has(module.key));
 }
+
+/** A catalogue module's title; the key itself for a key outside the catalogue. */
+export function moduleTitle(key: string): string {
+  return operationalModules.find((module) => module.key === key)?.title ?? key;
+}

@@ -39,6 +39,8 @@ export interface ShellState {
   tab: number;
   visitedTabs: ReadonlySet<number>;
   visibleTabs: number[];
+  /** Still on the empty feature set the shell starts with, until the first fresh branding. */
+  startingUp: boolean;
   labels: string[];
   role: string;
   /** Undefined until the user load has finished. */
@@ -47,7 +49,8 @@ export interface ShellState {
   mapFuture: Promise<MapPoint[]> | null;
   rosterFuture: Promise<RosterEntry[]> | null;
   enabled(feature: string): boolean;
-  select(tab: number): void;
+  /** `_select`; `picked` when the rider tapped the tab in the navigation bar. */
+  select(tab: number, how?: { picked?: boolean }): void;
   refreshSelected(): void;
   /** Starts the map's load when none exists yet (the page's first build). */
   ensureMapLoad(): void;
@@ -61,10 +64,57 @@ export interface ShellState {
   isMounted(): boolean;
 }
 
-export function useShellState(props: KelvanoDashboardProps): ShellState {
+/** Which tab is selected and which pages have been built. */
+interface Selection {
+  /** `_tab` as last chosen; the shown tab is the first present one when this one is not present. */
+  tab: number;
+  visited: ReadonlySet<number>;
+  /** The feature set this selection was last reconciled with. */
+  features: ReadonlySet<string>;
+  /** Still on the empty feature set the shell starts with before the first fresh branding. */
+  startingUp: boolean;
+  /** The user changed the tab while the shell was starting up. */
+  picked: boolean;
+}
+
+function withVisited(visited: ReadonlySet<number>, tab: number): ReadonlySet<number> {
+  return visited.has(tab) ? visited : new Set([...visited, tab]);
+}
+
+/** The selection after a change of the feature set, and with the shown tab built. */
+function reconcile(selection: Selection, features: ReadonlySet<string>, addressTab: number | undefined): Selection {
+  let next = selection;
+  if (next.features !== features) {
+    next = { ...next, features };
+    // Settings was only the fallback of the empty start-up set, not the user's choice.
+    if (next.startingUp && features.size > 0) {
+      next.startingUp = false;
+      if (!next.picked) {
+        const visible = visibleTabs(features);
+        next.tab = addressTab !== undefined && visible.includes(addressTab) ? addressTab : visible[0];
+      }
+    }
+  }
+  const tab = shownTab(next.tab, visibleTabs(features));
+  if (tab !== next.tab || !next.visited.has(tab)) next = { ...next, tab, visited: withVisited(next.visited, tab) };
+  return next;
+}
+
+/**
+ * The shell's state. `addressTab` is the tab named by the address the app was opened at, taken when
+ * the first fresh branding replaces the empty start-up feature set.
+ */
+export function useShellState(props: KelvanoDashboardProps, addressTab?: number): ShellState {
   const { api, features, navigationLabels } = props;
-  const [selectedTab, setSelectedTab] = React.useState(0);
-  const [visited, setVisited] = React.useState<ReadonlySet<number>>(() => new Set([0]));
+  const [stored, setSelection] = React.useState<Selection>(() =>
+    reconcile(
+      { tab: 0, visited: new Set([0]), features, startingUp: features.size === 0, picked: false },
+      features,
+      addressTab,
+    ),
+  );
+  const selection = reconcile(stored, features, addressTab);
+  if (selection !== stored) setSelection(selection);
   const [role, setRole] = React.useState('rider');
   const [onDuty, setOnDuty] = React.useState<boolean | undefined>(undefined);
   const [dutyBusy, setDutyBusy] = React.useState(false);
@@ -73,18 +123,14 @@ export function useShellState(props: KelvanoDashboardProps): ShellState {
   const positionSubscription = React.useRef<PositionSubscription | null>(null);
   const mounted = React.useRef(true);
 
-  const visible = visibleTabs(features);
-  const tab = shownTab(selectedTab, visible);
-  // A tab that is no longer present hands over to the first present one, whose page is built at once.
-  const visitedTabs = visited.has(tab) ? visited : new Set([...visited, tab]);
-  React.useEffect(() => {
-    if (tab !== selectedTab) setSelectedTab(tab);
-    if (!visited.has(tab)) setVisited((before) => new Set([...before, tab]));
-  }, [tab, selectedTab, visited]);
+  const visible = React.useMemo(() => visibleTabs(features), [features]);
+  const { tab, visited: visitedTabs } = selection;
 
-  // Current values for callbacks that run after a wait.
-  const live = React.useRef({ tab, features, mapFuture, rosterFuture });
-  live.current = { tab, features, mapFuture, rosterFuture };
+  // Current values for callbacks that run after a wait or outside a render.
+  const live = React.useRef({ tab, features, startingUp: selection.startingUp, mapFuture, rosterFuture });
+  React.useLayoutEffect(() => {
+    live.current = { tab, features, startingUp: selection.startingUp, mapFuture, rosterFuture };
+  });
 
   const setMapFuture = React.useCallback(
     (future: Promise<MapPoint[]>) => {
@@ -98,7 +144,7 @@ export function useShellState(props: KelvanoDashboardProps): ShellState {
     setRosterFutureState(observed(future));
   }, []);
 
-  const enabled = React.useCallback((feature: string) => live.current.features.has(feature), []);
+  const enabled = React.useCallback((feature: string) => features.has(feature), [features]);
 
   const startTracking = React.useCallback(async () => {
     // The location stream belongs to the duty page; without the feature there is nothing to start.
@@ -106,11 +152,14 @@ export function useShellState(props: KelvanoDashboardProps): ShellState {
   }, []);
 
   const select = React.useCallback(
-    (next: number) => {
+    (next: number, how?: { picked?: boolean }) => {
+      // A tap while starting up is the rider's choice even when it keeps the tab shown.
+      if (how?.picked && live.current.startingUp) {
+        setSelection((before) => (before.picked ? before : { ...before, picked: true }));
+      }
       if (next === live.current.tab) return;
       live.current.tab = next;
-      setSelectedTab(next);
-      setVisited((before) => (before.has(next) ? before : new Set([...before, next])));
+      setSelection((before) => ({ ...before, tab: next, visited: withVisited(before.visited, next) }));
       if (next === MAP_TAB && live.current.mapFuture === null) setMapFuture(api.liveMapPoints());
       if (next === AVAILABILITY_TAB && live.current.rosterFuture === null) setRosterFuture(api.availabilityRoster());
     },
@@ -168,6 +217,7 @@ export function useShellState(props: KelvanoDashboardProps): ShellState {
     tab,
     visitedTabs,
     visibleTabs: visible,
+    startingUp: selection.startingUp,
     labels: tabLabels(navigationLabels),
     role,
     onDuty,

@@ -4,9 +4,7 @@ import type { PageStack, PushOptions } from '../dashboard/pageStack';
 
 /** Tells when a pushed page goes away, whichever way it was left (its own close, Back, sign-out). */
 function PageLifetime({ onGone, children }: { onGone: () => void; children: React.ReactNode }) {
-  const gone = React.useRef(onGone);
-  gone.current = onGone;
-  React.useEffect(() => () => gone.current(), []);
+  React.useEffect(() => onGone, [onGone]);
   return <>{children}</>;
 }
 
@@ -31,6 +29,8 @@ export function openPage<T>(
       settle(result);
       stack.pop();
     };
-    stack.push(() => <PageLifetime onGone={() => settle(undefined)}>{render(close)}</PageLifetime>, options);
+    // One callback for the page's whole life, so that a redraw of the page does not count as leaving it.
+    const gone = () => settle(undefined);
+    stack.push(() => <PageLifetime onGone={gone}>{render(close)}</PageLifetime>, options);
   });
 }

@@ -2,6 +2,7 @@ import * as React from 'react';
 
 import type { ApiClient } from '../../api/ApiClient';
 import { useL10n } from '../../l10n/AppLocalizations';
+import { useLinkedPageClosed } from '../../navigation/linkedPages';
 import type { DeliveryTask } from '../../models/DeliveryTask';
 import type { NotificationService, OpenData } from '../../notifications/NotificationService';
 import { useLatest } from '../../widgets/hooks/useLatest';
@@ -42,6 +43,10 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   const [unreadCount, setUnreadCount] = React.useState(0);
   const isShown = useStillShown();
   const latestRef = useLatest({ inputs, stack, l10n });
+  // A task page reached by its address (a reload, a link, the browser's history) was opened from here too.
+  useLinkedPageClosed('Task', () => {
+    if (isShown()) void refresh();
+  });
 
   const loadUnreadNotifications = React.useCallback(() => {
     api.notifications().then(
@@ -64,9 +69,13 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   const openTaskPage = React.useCallback(
     async (task: DeliveryTask) => {
       const { inputs: now, stack: pages } = latestRef.current;
-      await openPage<boolean>(pages, (close) => (
-        <TaskScreen api={api} task={task} taskTypes={now.taskTypes} onClose={close} ports={now.taskScreenPorts} />
-      ));
+      await openPage<boolean>(
+        pages,
+        (close) => (
+          <TaskScreen api={api} task={task} taskTypes={now.taskTypes} onClose={close} ports={now.taskScreenPorts} />
+        ),
+        { route: { name: 'Task', params: { taskId: task.id } } },
+      );
       if (isShown()) await refresh();
     },
     [api, refresh, isShown, latestRef],
@@ -76,6 +85,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
     (campaignId: number | null) =>
       openPage(latestRef.current.stack, () => <CommunicationsScreen api={api} campaignId={campaignId} />, {
         title: communicationsTitle(latestRef.current.l10n.localeName),
+        route: { name: 'Communications', params: campaignId === null ? undefined : { campaignId } },
       }),
     [api, latestRef],
   );
@@ -85,7 +95,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
       openPage(
         latestRef.current.stack,
         () => <NotificationInboxScreen api={api} taskScreenPorts={latestRef.current.inputs.taskScreenPorts} />,
-        { title: latestRef.current.l10n.notifications },
+        { title: latestRef.current.l10n.notifications, route: { name: 'NotificationInbox' } },
       ),
     [api, latestRef],
   );
@@ -152,6 +162,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
     () =>
       void openPage(latestRef.current.stack, () => <ProfileScreen api={api} />, {
         title: profileTitle(latestRef.current.l10n.localeName),
+        route: { name: 'Profile' },
       }),
     [api, latestRef],
   );

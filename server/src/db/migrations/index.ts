@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as core from './2026_12_19_0001_core.js';
 import * as tasks from './2026_12_19_0002_tasks.js';
 import * as sharedState from './2026_12_20_0003_shared_state.js';
+import * as inbox from './2026_12_20_0101_inbox.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '2026_12_19_0001_core': core,
   '2026_12_19_0002_tasks': tasks,
   '2026_12_20_0003_shared_state': sharedState,
+  '2026_12_20_0101_inbox': inbox,
 };
