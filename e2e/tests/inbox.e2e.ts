@@ -14,12 +14,12 @@ async function newRider(tag: string): Promise<Account> {
   return { email, password };
 }
 
+/** The back action of the page on top. */
 async function back(page: Page) {
-  await page.getByRole('button', { name: /Indietro/ }).last().click();
+  await page.getByRole('link', { name: /^Indietro/ }).filter({ visible: true }).last().click();
 }
 
-// The service's inbox, communications and event stream are not on this branch yet.
-test.describe.skip('inbox, communications and profile', () => {
+test.describe('inbox, communications and profile', () => {
   test('a communication and a task reach the open app without a reload', async ({ page }) => {
     const account = await newRider('live');
     await signIn(page, account);
@@ -27,7 +27,7 @@ test.describe.skip('inbox, communications and profile', () => {
 
     const title = `Chiusura anticipata ${Date.now().toString(36)}`;
     await cli(['communication', 'send', '--org', ORG, '--title', title, '--body', 'Venerdì il magazzino chiude alle 16']);
-    await expect(page.getByTestId('unread-badge')).toHaveText(/^[1-9]\d*$/);
+    await expect(page.getByTestId('unread-badge')).toHaveText('1');
 
     await page.getByTestId('home-notifications').click();
     const entry = page.getByTestId('inbox-screen').getByText(title);
@@ -64,15 +64,14 @@ test.describe.skip('inbox, communications and profile', () => {
     await page.getByTestId('profile-save').click();
     await expect(page.getByText('Profilo salvato')).toBeVisible();
 
+    // The address names the profile page: a reload opens it again, from the stored copy.
     await page.reload();
-    await expect(page.getByTestId('dashboard')).toBeVisible();
-    await page.getByTestId('home-profile').click();
     await expect(page.getByTestId('profile-phone')).toHaveValue('+39 333 1234567');
     await expect(page.getByTestId('profile-plate')).toHaveValue('ab123cd');
-    await back(page);
 
     await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
-    await page.getByTestId('home-profile').click();
+    await page.reload();
     await expect(page.getByTestId('profile-transport')).toHaveValue('Cargo bike');
+    await expect(page.getByTestId('profile-phone')).toHaveValue('+39 333 1234567');
   });
 });
