@@ -1,12 +1,15 @@
 // Runs every benchmark in sequence and ends with a summary of what each one
 // reported. A workspace's benchmarks are its "bench" and "bench:*" scripts
-// (server/bench, app/bench); the web start-up benchmark comes last.
+// (server/bench, app/bench); the web start-up benchmark comes last. The service
+// benchmarks run the compiled service, so it is compiled first when needed, and
+// write their figures to server/bench/results.md.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureServerBuild } from './lib/serverBuild.mjs';
 import { ensureInstalled, repoRoot } from './lib/tree.mjs';
 
-const SUMMARY_LINES = 6;
+const SUMMARY_LINES = 10;
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function benchScripts(workspace) {
@@ -47,6 +50,7 @@ function runBenchmark({ name, command, args }) {
 
 async function main() {
   await ensureInstalled();
+  await ensureServerBuild();
   const benchmarks = [
     ...benchScripts('server'),
     ...benchScripts('app'),

@@ -75,12 +75,20 @@ export function webBuildNeeded(dist = webDist) {
   return null;
 }
 
+/** Children of `run` that have not ended yet, so that a caller can pass a signal on to them. */
+export const runningChildren = new Set();
+
 /** Runs a command with inherited stdio; rejects when it fails. */
 export function run(command, args, options = {}) {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(command, args, { stdio: 'inherit', cwd: repoRoot, ...options });
-    child.on('error', reject);
+    runningChildren.add(child);
+    child.on('error', (error) => {
+      runningChildren.delete(child);
+      reject(error);
+    });
     child.on('exit', (code, signal) => {
+      runningChildren.delete(child);
       if (code === 0) resolvePromise();
       else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `exit code ${code}`}`));
     });

@@ -1,7 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from './app.js';
+import pino from 'pino';
+import { buildApp, type BuildAppOptions } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { databaseTarget, migrateToLatest, openDatabase } from './db/index.js';
 import type { Database } from './db/types.js';
@@ -16,14 +17,49 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/**
+ * Request log lines go to standard output without waiting for each write: a synchronous write per
+ * request costs more than most requests. Whatever is still buffered is written out when the
+ * service stops.
+ */
+export function asyncLogStream(): LogStream {
+  const stream = pino.destination({ dest: 1, sync: false });
+  return {
+    write: (line) => stream.write(line),
+    flush: () =>
+      new Promise((resolve) => {
+        // A reader that stopped reading must not hold the stop up for ever.
+        const timer = setTimeout(resolve, 2000);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        try {
+          stream.flush(done);
+        } catch {
+          // Not opened yet, or already closed: nothing is buffered that could still be written.
+          done();
+        }
+      }),
+  };
+}
+
+export interface LogStream {
+  write(line: string): void;
+  /** Resolves when every line written so far has reached the destination. */
+  flush(): Promise<void>;
+}
+
 /** Opens and migrates the database, optionally seeds the demo, and starts listening. */
-export async function startService(options: { config?: Config; seed?: boolean } = {}): Promise<RunningService> {
+export async function startService(
+  options: { config?: Config; seed?: boolean; logger?: BuildAppOptions['logger'] } = {},
+): Promise<RunningService> {
   const config = options.config ?? loadConfig();
   const db = openDatabase(databaseTarget(config));
   try {
     await migrateToLatest(db);
     const demoAccounts = options.seed ? (await seedDemo(db, config)).accounts : [];
-    const app = buildApp({ config, db });
+    const app = buildApp({ config, db, logger: options.logger });
     await app.listen({ port: config.port, host: config.host });
     let stopping: Promise<void> | undefined;
     return {
@@ -44,17 +80,20 @@ export async function startService(options: { config?: Config; seed?: boolean } 
   }
 }
 
-export function stopOnSignals(service: RunningService): void {
+export function stopOnSignals(service: RunningService, flushLog: () => Promise<void> = async () => {}): void {
   let signalled = false;
+  const exit = (code: number) => {
+    flushLog().finally(() => process.exit(code));
+  };
   const onSignal = (signal: NodeJS.Signals) => {
-    if (signalled) process.exit(1);
+    if (signalled) return exit(1);
     signalled = true;
     service.app.log.info({ signal }, 'shutting down');
     service.stop().then(
-      () => process.exit(0),
+      () => exit(0),
       (error: unknown) => {
         console.error('Shutdown failed:', error);
-        process.exit(1);
+        exit(1);
       },
     );
   };
@@ -63,9 +102,11 @@ export function stopOnSignals(service: RunningService): void {
 }
 
 export async function main(seed: boolean): Promise<void> {
+  const logStream = asyncLogStream();
+  const flushLog = () => logStream.flush();
   try {
-    const service = await startService({ seed });
-    stopOnSignals(service);
+    const service = await startService({ seed, logger: { stream: logStream } });
+    stopOnSignals(service, flushLog);
     console.log(`Kelvano Rider is running at ${service.url}`);
     if (!service.config.fcm) console.log('Push messages are off: KELVANO_FCM_SERVICE_ACCOUNT_FILE is not set');
     for (const account of service.demoAccounts) {
@@ -73,6 +114,7 @@ export async function main(seed: boolean): Promise<void> {
     }
   } catch (error) {
     console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+    await flushLog();
     process.exit(1);
   }
 }

@@ -1,0 +1,128 @@
+/**
+ * GET /auth/me, GET /tasks (a page of 50 tasks) and POST /rider/location at 100 concurrent
+ * clients, on SQLite and on PostgreSQL, against the bare Fastify baselines (bare.ts). The service
+ * runs as `npm start` runs it (compiled, request log at info to a file). 100 riders' tokens, one
+ * per connection. Warm: only the measured request. Cold: sessions the service has not seen yet,
+ * and every 20th request a status change by another rider of the organisation. Service and bare
+ * alternate over the rounds; the ratios are reported as median (min–max).
+ *
+ *   npm run bench -w server     (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_ENGINES=sqlite,postgres)
+ */
+import { join } from 'node:path';
+import { startBare } from './lib/bare.js';
+import { ENGINE_LABEL, engines, freshTarget, stopPostgres, type EngineName } from './lib/engines.js';
+import { measure, movesFor, type LoadSpec, type Move, type Traffic } from './lib/load.js';
+import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
+import { seedRiders, withDatabase } from './lib/seed.js';
+import { startService, workDir } from './lib/service.js';
+
+const READERS = 100;
+const WRITE_EVERY = 20;
+const LIST_PATH = '/api/v1/tasks?status=assigned,acknowledged,started,inprogress';
+
+const ENDPOINTS: { name: string; traffic: Traffic }[] = [
+  { name: 'GET /auth/me', traffic: { kind: 'get', path: '/api/v1/auth/me' } },
+  { name: 'GET /tasks (50 tasks)', traffic: { kind: 'get', path: LIST_PATH } },
+  { name: 'POST /rider/location', traffic: { kind: 'location', path: '/api/v1/rider/location' } },
+];
+
+interface Row {
+  engine: EngineName;
+  endpoint: string;
+  bare: number[];
+  warm: number[];
+  cold: number[];
+}
+
+async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
+  const target = await freshTarget(engine, dir, 'api');
+  console.log(`\n${ENGINE_LABEL[engine]}: seeding ${READERS} riders with 50 tasks each ...`);
+  const { readers, writers } = await withDatabase(target, async (db) => {
+    const readers = await seedRiders(db, { riders: READERS, tasksPerRider: 50, open: 50, sessionsPerRider: 1 + ROUNDS * ENDPOINTS.length, notesPerTask: 2 });
+    const writers = await seedRiders(db, { riders: 50, tasksPerRider: 100, open: 100, sessionsPerRider: 1 }, readers.organisationId);
+    return { readers: readers.riders, writers: writers.riders };
+  });
+  const moves: Move[] = movesFor(writers.flatMap((w) => w.openTasks.map((taskId) => ({ token: w.tokens[0]!, taskId }))));
+  const notes = writers.map((w) => ({ token: w.tokens[0]!, taskId: w.openTasks[0]! }));
+  let movesUsed = 0;
+  let freshSession = 1;
+
+  const service = await startService({ env: { ...target.env, KELVANO_MEDIA_DIR: join(dir, `media-${engine}`) }, logFile: join(dir, `service-${engine}.log`) });
+  const auth = { authorization: `Bearer ${readers[0]!.tokens[0]}` };
+  const me = await (await fetch(`${service.url}/api/v1/auth/me`, { headers: auth })).json();
+  const tasks = (await (await fetch(`${service.url}${LIST_PATH}`, { headers: auth })).json()) as { data: unknown[] };
+  if (tasks.data?.length !== 50) throw new Error(`GET /tasks answered ${tasks.data?.length} tasks, not 50`);
+  const bare = await startBare(dir, { me, tasks });
+  const rows: Row[] = [];
+  try {
+    const warmTokens = readers.map((r) => r.tokens[0]!);
+    for (const { name, traffic } of ENDPOINTS) {
+      const spec = (base: string, tokens: string[], seconds = SECONDS): LoadSpec => ({ base, connections: CONNECTIONS, seconds, tokens, traffic });
+      await measure(`${name} warm-up`, spec(service.url, warmTokens, 2));
+      await measure(`${name} bare warm-up`, spec(bare.base, warmTokens, 2));
+      const row: Row = { engine, endpoint: name, bare: [], warm: [], cold: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const sides = [
+          async () => row.bare.push((await measure(`${name} bare`, spec(bare.base, warmTokens))).rps),
+          async () => row.warm.push((await measure(`${name} warm`, spec(service.url, warmTokens))).rps),
+          async () => {
+            const tokens = readers.map((r) => r.tokens[freshSession]!);
+            freshSession++;
+            const result = await measure(`${name} cold`, {
+              ...spec(service.url, tokens),
+              writes: { every: WRITE_EVERY, moves: moves.slice(movesUsed), notes },
+            });
+            movesUsed += result.movesUsed;
+            row.cold.push(result.rps);
+          },
+        ];
+        // Alternate the order, so that no side always runs first.
+        for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+      }
+      const ratio = (xs: number[]) => ratioText(spread(xs.map((x, i) => x / row.bare[i]!)));
+      console.log(`  ${name}: bare ${spread(row.bare).median.toFixed(0)} req/s, warm ${ratio(row.warm)}, cold ${ratio(row.cold)}`);
+      rows.push(row);
+    }
+  } finally {
+    await bare.stop();
+    await service.stop();
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const dir = workDir('api');
+  const started = machine();
+  const rows: Row[] = [];
+  try {
+    for (const engine of engines()) rows.push(...(await runEngine(engine, dir)));
+  } finally {
+    await stopPostgres();
+  }
+  const body = rows.map((row) => {
+    const ratios = (xs: number[]) => spread(xs.map((x, i) => x / row.bare[i]!));
+    const warm = ratios(row.warm);
+    const cold = ratios(row.cold);
+    return [
+      ENGINE_LABEL[row.engine],
+      row.endpoint,
+      spread(row.bare).median.toFixed(0),
+      spread(row.warm).median.toFixed(0),
+      spread(row.cold).median.toFixed(0),
+      ratioText(warm),
+      ratioText(cold),
+      `${verdict(Math.min(warm.median, cold.median), 0.5)}`,
+    ];
+  });
+  const text = [
+    '## Service against bare Fastify, 100 clients',
+    '',
+    `${today()}; ${started}. ${ROUNDS} rounds of ${SECONDS} s per side, ${CONNECTIONS} connections, ${READERS} riders' tokens; cold: new sessions and one status change by another rider per ${WRITE_EVERY} requests. Aim: service ≥ 0.5 × bare, warm and cold.`,
+    '',
+    table(['Engine', 'Request', 'Bare req/s', 'Warm req/s', 'Cold req/s', 'Warm ratio', 'Cold ratio', 'Aim'], body),
+  ].join('\n');
+  writeSection('bench:api', text);
+  console.log(`\n${text}`);
+}
+
+await main();
