@@ -12,8 +12,10 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import { appKeyValueStore } from '../platform/keyValueStoreImpl';
 import { API_TOKEN_KEY, ApiCore, expectObject, type ApiClientDeps } from './core';
 import { isJsonObject, stringifyJson, type JsonObject } from './json';
+import { CommunicationsResource, type CommunicationMessage } from './communications';
 import { InboxResource, type NotificationInbox } from './notificationInbox';
 import { OperationalModules } from './operational';
+import { PROFILE_CACHE_KEY, ProfileResource, type RiderProfile } from './profile';
 import { TaskResource } from './tasks';
 import { TeamViews, type MapPoint, type RosterEntry } from './teamViews';
 
@@ -21,7 +23,7 @@ export { API_TOKEN_KEY, expectArray, expectObject, formEncode, formEncodeQuery, 
 export type { ApiClientDeps, RequestOptions } from './core';
 
 export const BRANDING_KEY = 'branding';
-export const PROFILE_CACHE_KEY = 'profile_cache';
+export { PROFILE_CACHE_KEY } from './profile';
 
 const LOGOUT_TIMEOUT_MS = 3_000;
 const APP_CONFIG_TIMEOUT_MS = 8_000;
@@ -38,6 +40,8 @@ export class ApiClient {
   readonly inbox: InboxResource;
   readonly teamViews: TeamViews;
   readonly operationalModules: OperationalModules;
+  readonly communicationsResource: CommunicationsResource;
+  readonly profileResource: ProfileResource;
   private _offline: OfflineQueue | undefined;
 
   constructor(deps: Partial<ApiClientDeps> = {}) {
@@ -53,6 +57,8 @@ export class ApiClient {
     this.inbox = new InboxResource(this._core);
     this.teamViews = new TeamViews(this._core);
     this.operationalModules = new OperationalModules(this._core);
+    this.communicationsResource = new CommunicationsResource(this._core);
+    this.profileResource = new ProfileResource(this._core);
   }
 
   get storage(): KeyValueStore {
@@ -122,7 +128,7 @@ export class ApiClient {
     const branding: JsonObject = isJsonObject(answer.branding) ? answer.branding : {};
     await storage.write(BRANDING_KEY, stringifyJson(branding));
     if (isJsonObject(answer.user)) {
-      await storage.write(PROFILE_CACHE_KEY, stringifyJson(answer.user));
+      await this.profileResource.store(answer.user);
     }
     return branding;
   }
@@ -209,6 +215,36 @@ export class ApiClient {
   /** GET "/notifications": the inbox; the cached one unless `refresh` is true. */
   notifications({ refresh = false }: { refresh?: boolean } = {}): Promise<NotificationInbox> {
     return this.inbox.load(refresh);
+  }
+
+  /** PUT "/notifications/{id}/read"; the cached inbox stays as loaded. */
+  readNotification(id: number): Promise<void> {
+    return this.inbox.markRead(id);
+  }
+
+  /** PUT "/notifications/read-all"; the cached inbox stays as loaded. */
+  readAllNotifications(): Promise<void> {
+    return this.inbox.markAllRead();
+  }
+
+  /** GET "/communications": the broadcasts addressed to the rider; never cached. */
+  communications(): Promise<CommunicationMessage[]> {
+    return this.communicationsResource.list();
+  }
+
+  /** GET "/auth/me" as the profile; refreshes "profile_cache". */
+  profile(): Promise<RiderProfile> {
+    return this.profileResource.load();
+  }
+
+  /** The stored copy of the profile, if any. */
+  cachedProfile(): Promise<RiderProfile | undefined> {
+    return this.profileResource.cached();
+  }
+
+  /** PUT "/auth/me" with `fields`; refreshes "profile_cache". */
+  updateProfile(fields: JsonObject): Promise<RiderProfile> {
+    return this.profileResource.update(fields);
   }
 
   /** GET "/rider/availability-roster": the members on duty, in the server's order. */

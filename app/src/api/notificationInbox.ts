@@ -1,36 +1,9 @@
-import { type ApiCore } from './core';
-import { isJsonObject, type JsonObject } from './json';
+import { NotificationInbox } from '../models/AppNotification';
+import { expectObject, type ApiCore } from './core';
 
-/**
- * The rider's notification inbox as the backend answers it: the unread count and the items.
- * Items are kept as received; the inbox screen reads them.
- */
-export interface NotificationInbox {
-  readonly unread: number;
-  readonly items: readonly JsonObject[];
-}
+export { AppNotification, NotificationInbox } from '../models/AppNotification';
 
-function unreadCount(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('"unread" must be a number');
-  return Math.trunc(value);
-}
-
-function items(value: unknown): JsonObject[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('"items" must be a list');
-  return value.map((item: unknown, index) => {
-    if (!isJsonObject(item)) throw new TypeError(`"items[${index}]" must be an object`);
-    return item;
-  });
-}
-
-export function notificationInboxFromJson(json: unknown): NotificationInbox {
-  if (!isJsonObject(json)) throw new TypeError('The inbox must be a JSON object');
-  return Object.freeze({ unread: unreadCount(json.unread), items: Object.freeze(items(json.items)) });
-}
-
-/** The notification inbox and its cached copy. */
+/** The notification inbox, its read marks and its cached copy. */
 export class InboxResource {
   private _cache: NotificationInbox | undefined = undefined;
 
@@ -47,8 +20,18 @@ export class InboxResource {
   /** GET "/notifications"; the cached inbox serves unless `refresh` is asked for. A failure leaves the cache as it was. */
   async load(refresh: boolean): Promise<NotificationInbox> {
     if (!refresh && this._cache !== undefined) return this._cache;
-    const inbox = notificationInboxFromJson(await this.core.request('GET', '/notifications'));
+    const inbox = NotificationInbox.fromJson(expectObject(await this.core.request('GET', '/notifications')));
     this._cache = inbox;
     return inbox;
+  }
+
+  /** PUT "/notifications/{id}/read". The cache keeps what the last load said. */
+  async markRead(id: number): Promise<void> {
+    await this.core.request('PUT', `/notifications/${id}/read`, { discardAnswer: true });
+  }
+
+  /** PUT "/notifications/read-all". */
+  async markAllRead(): Promise<void> {
+    await this.core.request('PUT', '/notifications/read-all', { discardAnswer: true });
   }
 }

@@ -27,6 +27,7 @@ import type { DashboardStackParamList } from '../navigation/routes';
 import { light, useCorvellaTheme, type CorvellaAppTheme } from '../theme/CorvellaTheme';
 import { useStartTheme } from '../theme/startTheme';
 import { paperIcon } from '../widgets/AppIcon';
+import { LiveUpdates } from '../widgets/LiveUpdates';
 import { PageRegistry, PageStackContext, routeId, type PageStack } from './dashboard/pageStack';
 import { ShellContext } from './dashboard/shellContext';
 import { ShellScreen } from './dashboard/ShellScreen';
@@ -60,7 +61,9 @@ export function KelvanoDashboard(props: KelvanoDashboardProps) {
   const theme = React.useMemo(() => light(corvella.accent, corvella.primary), [corvella.accent, corvella.primary]);
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
-      <SignedInShell {...props} />
+      <LiveUpdates api={props.api}>
+        <SignedInShell {...props} />
+      </LiveUpdates>
     </PaperProvider>
   );
 }

@@ -40,6 +40,16 @@ export const colorRoles = {
   otherPin: '#FF9800',
   /** Behind text laid over map tiles. */
   mapVeil: 'rgba(255, 255, 255, 0.85)',
+  /** An unread inbox entry: its card, and the badge behind its bell. */
+  unreadCard: '#F7FBFF',
+  unreadBadge: '#E7F2FF',
+  /** A read inbox entry's bell and its badge. */
+  readIcon: '#718096',
+  readBadge: '#F0F3F7',
+  /** The far end of the communications banner's gradient (it starts at `pen`). */
+  bannerDeep: '#123B69',
+  /** Tile behind a communication's megaphone. */
+  campaignTile: '#FFEEE1',
   /** Icons that are given no colour. */
   defaultIcon: '#000000',
 } as const;

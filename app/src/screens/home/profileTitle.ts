@@ -1,11 +1,6 @@
-const TITLES: Record<string, string> = {
-  en: 'Profile',
-  es: 'Perfil',
-  fr: 'Profil',
-  de: 'Profil',
-};
+import { profileLabels } from '../profile/ProfileLabels';
 
 /** The profile page's title in the app's language; Italian for every other language. */
 export function profileTitle(languageCode: string): string {
-  return TITLES[languageCode] ?? 'Profilo';
+  return profileLabels(languageCode).title;
 }

@@ -6,8 +6,9 @@ import { useLinkedPageClosed } from '../../navigation/linkedPages';
 import type { DeliveryTask } from '../../models/DeliveryTask';
 import type { NotificationService, OpenData } from '../../notifications/NotificationService';
 import { useLatest } from '../../widgets/hooks/useLatest';
+import { useLiveInbox } from '../../widgets/LiveUpdates';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
-import { CommunicationsScreen } from '../CommunicationsScreen';
+import { CommunicationsScreen, communicationsTitle } from '../CommunicationsScreen';
 import { usePageStack } from '../dashboard/pageStack';
 import { NotificationInboxScreen } from '../NotificationInboxScreen';
 import { ProfileScreen } from '../ProfileScreen';
@@ -56,6 +57,15 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
     );
   }, [api, isShown]);
 
+  useLiveInbox((load) => {
+    load.then(
+      (inbox) => {
+        if (isShown()) setUnreadCount(inbox.unread);
+      },
+      () => {},
+    );
+  });
+
   const openTaskPage = React.useCallback(
     async (task: DeliveryTask) => {
       const { inputs: now, stack: pages } = latestRef.current;
@@ -74,7 +84,7 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
   const openCommunicationsPage = React.useCallback(
     (campaignId: number | null) =>
       openPage(latestRef.current.stack, () => <CommunicationsScreen api={api} campaignId={campaignId} />, {
-        title: 'Comunicazioni',
+        title: communicationsTitle(latestRef.current.l10n.localeName),
         route: { name: 'Communications', params: campaignId === null ? undefined : { campaignId } },
       }),
     [api, latestRef],
@@ -82,10 +92,11 @@ export function useHomeRouting(inputs: HomeRoutingInputs): HomeRouting {
 
   const openInboxPage = React.useCallback(
     () =>
-      openPage(latestRef.current.stack, () => <NotificationInboxScreen api={api} />, {
-        title: latestRef.current.l10n.notifications,
-        route: { name: 'NotificationInbox' },
-      }),
+      openPage(
+        latestRef.current.stack,
+        () => <NotificationInboxScreen api={api} taskScreenPorts={latestRef.current.inputs.taskScreenPorts} />,
+        { title: latestRef.current.l10n.notifications, route: { name: 'NotificationInbox' } },
+      ),
     [api, latestRef],
   );
 

@@ -4,6 +4,7 @@ import type { ApiClient } from '../../api/ApiClient';
 import type { DeliveryTask } from '../../models/DeliveryTask';
 import { useLatestLoad, type FutureState } from '../../widgets/hooks/useLatestLoad';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
+import { useLiveTopic } from '../../widgets/LiveUpdates';
 import { TaskView, viewQuery } from './homeLogic';
 
 export const SYNC_INTERVAL_MS = 30_000;
@@ -57,6 +58,8 @@ export function useTaskList(api: ApiClient, now: () => Date): TaskList {
     // once for the life of the screen
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useLiveTopic('tasks', () => void refresh());
 
   const selectView = React.useCallback(
     (next: TaskView) => {
