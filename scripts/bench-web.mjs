@@ -226,7 +226,13 @@ async function measureSignedIn(browser, target, account) {
     await page.getByTestId('login-submit').click();
     const handle = await page.waitForFunction(firstTaskCard, undefined, { polling: 'raf', timeout: 60_000 });
     const ms = await handle.jsonValue();
-    await page.waitForLoadState('networkidle');
+    // The signed-in app keeps its event stream open, so the network never goes idle: wait
+    // instead until no script has arrived for a while.
+    let seen = -1;
+    for (let waited = 0; waited < 10_000 && seen !== target.site.stats.files.size; waited += 750) {
+      seen = target.site.stats.files.size;
+      await page.waitForTimeout(750);
+    }
     return { ms, jsBytes: target.site.stats.jsBytes, files: [...target.site.stats.files] };
   } finally {
     await context.close();
