@@ -208,6 +208,11 @@ export class ApiClient {
     return this.inbox.load(refresh);
   }
 
+  /** PUT "/rider/availability"; fails the duty change on any failure. */
+  setAvailability(onDuty: boolean): Promise<void> {
+    return this.teamViews.setAvailability(onDuty);
+  }
+
   /** GET "/rider/availability-roster": the members on duty, in the server's order. */
   availabilityRoster(): Promise<RosterEntry[]> {
     return this.teamViews.availabilityRoster();

@@ -57,6 +57,11 @@ export class MapPoint {
 export class TeamViews {
   constructor(private readonly core: ApiCore) {}
 
+  /** PUT "/rider/availability": the rider's duty state. Never queued: a failure fails the change. */
+  async setAvailability(onDuty: boolean): Promise<void> {
+    await this.core.request('PUT', '/rider/availability', { body: { on_duty: onDuty }, discardAnswer: true });
+  }
+
   /** GET "/rider/availability-roster": the members on duty, in the server's order. */
   async availabilityRoster(): Promise<RosterEntry[]> {
     return expectArray(await this.core.request('GET', '/rider/availability-roster')).map((item) =>

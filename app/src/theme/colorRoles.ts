@@ -37,6 +37,14 @@ export const colorRoles = {
   shadow: 'rgba(0, 0, 0, 0.25)',
   /** Behind text laid over map tiles. */
   mapVeil: 'rgba(255, 255, 255, 0.85)',
+  /** Live-map markers by status: an available member, work under way, work assigned, anything else. */
+  markerAvailable: '#388E3C',
+  markerActive: '#1976D2',
+  markerAssigned: '#607D8B',
+  markerOther: '#616161',
+  /** The roster's online dot, and the dot of a member still to be checked. */
+  onlineDot: '#4CAF50',
+  unknownDot: '#9E9E9E',
   /** Icons that are given no colour. */
   defaultIcon: '#000000',
 } as const;

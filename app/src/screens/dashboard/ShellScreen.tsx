@@ -54,7 +54,18 @@ function TabPage({ tab }: { tab: number }) {
       );
       break;
     case OPERATIONS_TAB:
-      page = <OperationsPage heading={labels[OPERATIONS_TAB]} role={shell.role} onDuty={shell.onDuty} dutyBusy={shell.dutyBusy} />;
+      page = (
+        <OperationsPage
+          heading={labels[OPERATIONS_TAB]}
+          availabilityLabel={labels[AVAILABILITY_TAB]}
+          role={shell.role}
+          onDuty={shell.onDuty}
+          dutyBusy={shell.dutyBusy}
+          onSetDuty={(next) => void shell.setDuty(next)}
+          snack={shell.dutySnack}
+          reportsInBackground={shell.reportsInBackground}
+        />
+      );
       break;
     default:
       page = <SettingsPage />;

@@ -6,6 +6,14 @@ import type { MapPoint, RosterEntry } from '../../api/teamViews';
 import type { RemoteConfig } from '../../branding/remoteConfig';
 import type { Locale } from '../../l10n/AppLocalizations';
 import type { NotificationService } from '../../notifications/NotificationService';
+import {
+  DISTANCE_FILTER_METERS,
+  TRACKING_CHANNEL_NAME,
+  TRACKING_NOTIFICATION_TEXT,
+  type LocationService,
+} from '../../platform/location';
+import { appLocation } from '../../platform/locationImpl';
+import { useSnack, type SnackControl } from '../../widgets/hooks/useSnack';
 import { MAP_TAB, AVAILABILITY_TAB, shownTab, tabLabels, visibleTabs } from './shellTabs';
 import { observed } from './useFuture';
 
@@ -25,7 +33,11 @@ export interface KelvanoDashboardProps {
   navigationLabels: Record<string, string>;
   taskTypes: Record<string, string>;
   features: ReadonlySet<string>;
+  /** The device position; the platform's own unless a test hands in a fake. */
+  location?: LocationService;
 }
+
+export const DUTY_FAILED_MESSAGE = 'Disponibilità non aggiornata. Riprova.';
 
 /** A running position stream. */
 export interface PositionSubscription {
@@ -60,6 +72,12 @@ export interface ShellState {
   setDutyBusy(value: boolean): void;
   positionSubscription: React.MutableRefObject<PositionSubscription | null>;
   startTracking(): Promise<void>;
+  /** `_setDuty`: never fails. */
+  setDuty(onDuty: boolean): Promise<void>;
+  /** The duty page's transient message. */
+  dutySnack: SnackControl;
+  /** Whether positions keep being reported while the app is in the background. */
+  reportsInBackground: boolean;
   /** Whether the shell is still shown; checked after every wait. */
   isMounted(): boolean;
 }
@@ -122,6 +140,12 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
   const [rosterFuture, setRosterFutureState] = React.useState<Promise<RosterEntry[]> | null>(null);
   const positionSubscription = React.useRef<PositionSubscription | null>(null);
   const mounted = React.useRef(true);
+  const dutySnack = useSnack();
+  const location = props.location ?? appLocation;
+  const trackingSettings = React.useRef({ brandName: props.brandName, interval: props.locationIntervalSeconds });
+  trackingSettings.current = { brandName: props.brandName, interval: props.locationIntervalSeconds };
+  const dutyBusyRef = React.useRef(false);
+  const onDutyRef = React.useRef<boolean | undefined>(undefined);
 
   const visible = React.useMemo(() => visibleTabs(features), [features]);
   const { tab, visited: visitedTabs } = selection;
@@ -149,7 +173,71 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
   const startTracking = React.useCallback(async () => {
     // The location stream belongs to the duty page; without the feature there is nothing to start.
     if (!live.current.features.has('tracking')) return;
-  }, []);
+    try {
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') return;
+      const running = positionSubscription.current;
+      positionSubscription.current = null;
+      if (running) await running.cancel();
+      if (!mounted.current) return;
+      const { brandName, interval } = trackingSettings.current;
+      const handle = await location.startPositionStream(
+        {
+          intervalSeconds: interval,
+          distanceFilterMeters: DISTANCE_FILTER_METERS,
+          notificationTitle: brandName,
+          notificationText: TRACKING_NOTIFICATION_TEXT,
+          notificationChannelName: TRACKING_CHANNEL_NAME,
+        },
+        (position) => {
+          if (!mounted.current) return;
+          api.sendLocation(position.latitude, position.longitude, position.accuracy).catch(() => {});
+        },
+        (error) => api.log.write(`Position stream error: ${String(error)}`),
+      );
+      if (!mounted.current) {
+        // Signed out while the stream was starting: it must not outlive the shell.
+        await handle.cancel();
+        return;
+      }
+      positionSubscription.current = handle;
+    } catch (error) {
+      api.log.write(`Unable to start position reports: ${String(error)}`);
+    }
+  }, [api, location]);
+
+  const setDuty = React.useCallback(
+    async (next: boolean) => {
+      if (dutyBusyRef.current) return;
+      const previous = onDutyRef.current;
+      dutyBusyRef.current = true;
+      onDutyRef.current = next;
+      setOnDuty(next);
+      setDutyBusy(true);
+      try {
+        await api.setAvailability(next);
+        if (next) {
+          await startTracking();
+        } else {
+          const running = positionSubscription.current;
+          positionSubscription.current = null;
+          if (running) await running.cancel();
+        }
+        if (mounted.current) setRosterFuture(api.availabilityRoster());
+      } catch {
+        if (mounted.current) {
+          onDutyRef.current = previous;
+          setOnDuty(previous);
+          dutySnack.showSnack(DUTY_FAILED_MESSAGE);
+        }
+      } finally {
+        dutyBusyRef.current = false;
+        if (mounted.current) setDutyBusy(false);
+      }
+    },
+    [api, startTracking, setRosterFuture, dutySnack.showSnack],
+  );
 
   const select = React.useCallback(
     (next: number, how?: { picked?: boolean }) => {
@@ -194,12 +282,16 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         const userRole = user.role === undefined || user.role === null ? 'rider' : textForm(user.role, user, 'role');
         const duty = rider?.on_duty === true;
         setRole(userRole);
+        onDutyRef.current = duty;
         setOnDuty(duty);
         // What the map shows depends on the role.
         if (live.current.tab === MAP_TAB) setMapFuture(api.liveMapPoints());
         if (duty && userRole === 'rider' && live.current.features.has('tracking')) void startTracking();
       } catch {
-        if (mounted.current) setOnDuty(false);
+        if (mounted.current) {
+          onDutyRef.current = false;
+          setOnDuty(false);
+        }
       }
     };
     void loadUser();
@@ -233,6 +325,9 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
     setDutyBusy,
     positionSubscription,
     startTracking,
+    setDuty,
+    dutySnack,
+    reportsInBackground: location.reportsInBackground,
     isMounted: () => mounted.current,
   };
 }
