@@ -24,6 +24,24 @@ export function copyExtension(path: string): string {
 }
 
 /**
+ * The list kept under the cap: beyond 500 entries the oldest positions go first. Status changes
+ * and proofs are never discarded here, so with no position left to drop the list stays longer.
+ */
+export function withinCap(entries: readonly StoredEntry[]): readonly StoredEntry[] {
+  let excess = entries.length - MAX_QUEUED_ENTRIES;
+  if (excess <= 0) return entries;
+  const kept: StoredEntry[] = [];
+  for (const entry of entries) {
+    if (excess > 0 && entry.type === 'location') {
+      excess--;
+      continue;
+    }
+    kept.push(entry);
+  }
+  return kept;
+}
+
+/**
  * The persistent queue of operations made without a connection, in the
  * encrypted store, with copies of queued media files in "pending-proofs".
  *
@@ -70,8 +88,7 @@ export class OfflineQueue {
       await this.storage.delete(OFFLINE_QUEUE_KEY);
       return;
     }
-    const kept = entries.length > MAX_QUEUED_ENTRIES ? entries.slice(-MAX_QUEUED_ENTRIES) : entries;
-    await this.storage.write(OFFLINE_QUEUE_KEY, stringifyJson(kept));
+    await this.storage.write(OFFLINE_QUEUE_KEY, stringifyJson(withinCap(entries)));
   }
 
   /** The stored entries, oldest first. */
@@ -99,7 +116,7 @@ export class OfflineQueue {
     });
   }
 
-  /** Stores exactly this list (its last 500 entries); an empty list removes the key. */
+  /** Stores this list (beyond 500 entries without its oldest positions); an empty list removes the key. */
   replace(entries: readonly StoredEntry[]): Promise<void> {
     return this._exclusive(() => this._store(entries));
   }
@@ -178,7 +195,11 @@ export class OfflineQueue {
         return;
       }
       const current = await this._load();
-      await this._store([...kept, ...current.slice(Math.max(0, current.length - added))]);
+      // The cap drops positions of the replay's own read before any added later; only when those
+      // are gone can it have reached the added ones, and then all of the read's other entries remain.
+      const readOthers = snapshot.entries.filter((entry) => entry.type !== 'location').length;
+      const survivors = Math.min(added, current.length - readOthers);
+      await this._store([...kept, ...current.slice(current.length - Math.max(0, survivors))]);
     });
   }
 }
