@@ -52,9 +52,9 @@ describe('OfflineQueue', () => {
     expect(await queue.read()).toEqual([]);
   });
 
-  const location = (i: number) => ({ type: 'location', latitude: 45, longitude: 9 + i / 1000, accuracy_meters: 5, recorded_at: `r${i}` });
-  const status = (i: number) => ({ type: 'status', task_id: i, status: 'successful' });
-  const media = (i: number) => ({ type: 'media', task_id: i, kind: 'signature', path: `/documents/pending-proofs/${i}.png` });
+  const location = (i: number) => ({ type: 'location' as const, latitude: 45, longitude: 9 + i / 1000, accuracy_meters: 5, recorded_at: `r${i}` });
+  const status = (i: number) => ({ type: 'status' as const, task_id: i, status: 'successful' });
+  const media = (i: number) => ({ type: 'media' as const, task_id: i, kind: 'signature', path: `/documents/pending-proofs/${i}.png` });
 
   test('the 501st entry discards the oldest position, not an older status change', async () => {
     const { queue } = setup();

@@ -141,9 +141,12 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
   const positionSubscription = React.useRef<PositionSubscription | null>(null);
   const mounted = React.useRef(true);
   const dutySnack = useSnack();
+  const { showSnack: showDutySnack } = dutySnack;
   const location = props.location ?? appLocation;
   const trackingSettings = React.useRef({ brandName: props.brandName, interval: props.locationIntervalSeconds });
-  trackingSettings.current = { brandName: props.brandName, interval: props.locationIntervalSeconds };
+  React.useLayoutEffect(() => {
+    trackingSettings.current = { brandName: props.brandName, interval: props.locationIntervalSeconds };
+  });
   const dutyBusyRef = React.useRef(false);
   const onDutyRef = React.useRef<boolean | undefined>(undefined);
 
@@ -229,14 +232,14 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         if (mounted.current) {
           onDutyRef.current = previous;
           setOnDuty(previous);
-          dutySnack.showSnack(DUTY_FAILED_MESSAGE);
+          showDutySnack(DUTY_FAILED_MESSAGE);
         }
       } finally {
         dutyBusyRef.current = false;
         if (mounted.current) setDutyBusy(false);
       }
     },
-    [api, startTracking, setRosterFuture, dutySnack.showSnack],
+    [api, startTracking, setRosterFuture, showDutySnack],
   );
 
   const select = React.useCallback(
