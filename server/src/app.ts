@@ -20,6 +20,7 @@ import { HttpError } from './http/errors.js';
 import { nonFiniteMember } from './http/json.js';
 import { chooseLanguage, translate, type Language } from './http/messages.js';
 import { buildValidatorFactory, schemaErrorFormatter } from './http/validation.js';
+import { retentionPlugin } from './duty/retention.js';
 import { metricsPlugin } from './plugins/metrics.js';
 import { openApiPlugin } from './plugins/openapi.js';
 import { healthRoutes } from './routes/health/index.js';
@@ -237,6 +238,7 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
 
   if (config.metrics) app.register(metricsPlugin, config.metrics);
   app.register(openApiPlugin);
+  app.register(retentionPlugin);
   app.register(healthRoutes);
   app.register(notifyPlugin);
   app.register(registerRoutes, { prefix: '/api/v1' });

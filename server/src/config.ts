@@ -40,6 +40,14 @@ export interface Config {
   eventHeartbeatMs: number;
   /** null: no metrics. */
   metrics: MetricsSettings | null;
+  /** A member is online while their newest position arrived less than this ago. */
+  onlineWindowMs: number;
+  /** Positions recorded longer ago than this are deleted. */
+  positionRetentionMs: number;
+  /** How often this process deletes expired positions. */
+  retentionIntervalMs: number;
+  /** How old the organisation's roster and live map read by this process may be when answered. */
+  teamViewMaxAgeMs: number;
 }
 
 export interface MetricsSettings {
@@ -142,6 +150,18 @@ function parsePoolSize(raw: string): number {
   return Number(raw);
 }
 
+function wholeNumber(env: Env, key: string, fallback: number, max: number, min = 1): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
 function parseBaseUrl(raw: string | undefined): string | null {
   if (raw === undefined) return null;
   let url: URL;
@@ -167,8 +187,10 @@ function parseBaseUrl(raw: string | undefined): string | null {
  * KELVANO_TRUST_PROXY (false; true, a hop count or a comma-separated address list),
  * KELVANO_METRICS_PATH (/metrics; "off" for none), KELVANO_METRICS_PORT (the service's port),
  * KELVANO_METRICS_HOST (127.0.0.1, with a port of their own),
- * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD, and the push settings of
- * `loadFcmSettings`.
+ * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD, the push settings of
+ * `loadFcmSettings`,
+ * KELVANO_ONLINE_WINDOW_MINUTES (5), KELVANO_POSITION_RETENTION_DAYS (30),
+ * KELVANO_RETENTION_INTERVAL_MINUTES (60), KELVANO_TEAM_VIEW_MAX_AGE_MS (1000).
  * Relative paths are taken from the server folder.
  */
 export function loadConfig(env: Env = process.env): Config {
@@ -205,6 +227,10 @@ export function loadConfig(env: Env = process.env): Config {
     metrics: parseMetrics(env),
     fcm: loadFcmSettings(env, SERVER_DIR, (message) => new ConfigError(message)),
     eventHeartbeatMs: 25_000,
+    onlineWindowMs: wholeNumber(env, 'KELVANO_ONLINE_WINDOW_MINUTES', 5, 24 * 60) * MINUTE_MS,
+    positionRetentionMs: wholeNumber(env, 'KELVANO_POSITION_RETENTION_DAYS', 30, 3650) * DAY_MS,
+    retentionIntervalMs: wholeNumber(env, 'KELVANO_RETENTION_INTERVAL_MINUTES', 60, 7 * 24 * 60) * MINUTE_MS,
+    teamViewMaxAgeMs: wholeNumber(env, 'KELVANO_TEAM_VIEW_MAX_AGE_MS', 1000, 60_000, 0),
   };
 }
 

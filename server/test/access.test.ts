@@ -115,6 +115,24 @@ const EXPECTED: Record<string, PublicRoute | GuardedRoute> = {
   },
   'GET /api/v1/communications': { access: 'communications', request: () => ({ path: '/api/v1/communications' }), ok: 200 },
   'GET /api/v1/events': { access: 'notifications', stream: true, request: () => ({ path: '/api/v1/events' }), ok: 200 },
+  'PUT /api/v1/rider/availability': {
+    access: 'rider-reports',
+    ridersOnly: true,
+    request: () => ({ path: '/api/v1/rider/availability', body: { on_duty: true } }),
+    ok: 200,
+  },
+  'POST /api/v1/rider/tracking-state': {
+    access: 'rider-reports',
+    ridersOnly: true,
+    request: () => ({ path: '/api/v1/rider/tracking-state', body: { state: 'permission_denied', reason: 'Denied in settings' } }),
+    ok: 200,
+  },
+  'GET /api/v1/rider/availability-roster': {
+    access: 'team-view',
+    request: () => ({ path: '/api/v1/rider/availability-roster' }),
+    ok: 200,
+  },
+  'GET /api/v1/tracking/live': { access: 'team-view', request: () => ({ path: '/api/v1/tracking/live' }), ok: 200 },
   'POST /api/v1/device-tokens': {
     access: 'own-devices',
     request: () => ({ path: '/api/v1/device-tokens', body: { token: `push-${Math.random()}`, platform: 'web' } }),

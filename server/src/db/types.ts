@@ -1,5 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { InboxTables } from './inboxTables.js';
+import type { DutyTables } from './dutyTables.js';
 import type { TaskTables } from './taskTables.js';
 
 /** UTC ISO 8601 text, e.g. "2026-12-19T09:30:00.000Z". */
@@ -70,6 +71,8 @@ export interface UsersTable {
   vehicle_color: string | null;
   /** 0 or 1 */
   on_duty: ColumnType<number, number | undefined, number>;
+  /** when on_duty last changed; null while it never did */
+  on_duty_changed_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
   created_at: CreatedAt;
   updated_at: Instant;
 }
@@ -92,4 +95,4 @@ export interface CoreTables {
   sessions: SessionsTable;
 }
 
-export interface Database extends CoreTables, TaskTables, InboxTables {}
+export interface Database extends CoreTables, TaskTables, InboxTables, DutyTables {}

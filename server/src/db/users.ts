@@ -61,7 +61,7 @@ export function isPlausibleEmail(email: string): boolean {
   return email.length <= 254 && EMAIL_PATTERN.test(email.trim());
 }
 
-function toRecord(row: Omit<Selectable<UsersTable>, 'password_hash' | 'email_key'>): UserRecord {
+function toRecord(row: Omit<Selectable<UsersTable>, 'password_hash' | 'email_key' | 'on_duty_changed_at'>): UserRecord {
   return {
     id: row.id,
     organisationId: row.organisation_id,
@@ -182,7 +182,7 @@ export function selectProfile(db: Kysely<Database>) {
     ]);
 }
 
-export type ProfileRow = Omit<Selectable<UsersTable>, 'password_hash' | 'email_key'> & {
+export type ProfileRow = Omit<Selectable<UsersTable>, 'password_hash' | 'email_key' | 'on_duty_changed_at'> & {
   team_name: string | null;
   organisation_name: string;
 };

@@ -11,6 +11,7 @@ import { eventRoutes } from './events/index.js';
 import { notificationRoutes } from './notifications/index.js';
 import { riderRoutes } from './rider/index.js';
 import { taskRoutes } from './tasks/index.js';
+import { trackingRoutes } from './tracking/index.js';
 
 /** Everything under /api/v1. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -28,6 +29,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     });
     // Rider routes name their own: the rider's reports, and later the team views under /rider/.
     await authed.register(riderRoutes);
+    await authed.register(withAccess('team-view', trackingRoutes));
     await authed.register(withAccess('own-devices', deviceTokenRoutes));
     await authed.register(async (inbox) => {
       inbox.addHook('preValidation', canonicalIds('Notification not found'));

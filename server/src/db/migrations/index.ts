@@ -3,6 +3,7 @@ import * as core from './2026_12_19_0001_core.js';
 import * as tasks from './2026_12_19_0002_tasks.js';
 import * as sharedState from './2026_12_20_0003_shared_state.js';
 import * as inbox from './2026_12_20_0101_inbox.js';
+import * as duty from './2026_12_20_0301_duty.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_19_0002_tasks': tasks,
   '2026_12_20_0003_shared_state': sharedState,
   '2026_12_20_0101_inbox': inbox,
+  '2026_12_20_0301_duty': duty,
 };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { locationBody, recordLocation, type LocationReport } from '../../tasks/locations.js';
+import { dutyRoutes } from './duty.js';
 
 const locationAnswer = {
   type: 'object',
@@ -25,4 +26,5 @@ export async function riderRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(stored ? 201 : 200).send({ stored });
     },
   );
+  await app.register(dutyRoutes);
 }

@@ -1,0 +1,66 @@
+// Figures: medians with their spread, the machine they were taken on, and the results file that
+// the README quotes. Each benchmark rewrites its own section of the file.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+export const RESULTS_FILE = fileURLToPath(new URL('../results.md', import.meta.url));
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function spread(values: number[]): Spread {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
+export function ratioText(s: Spread): string {
+  return `${s.median.toFixed(2)} (${s.min.toFixed(2)}–${s.max.toFixed(2)})`;
+}
+
+export function verdict(value: number, aim: number, above = true): string {
+  if (above) return value >= aim ? 'meets aim' : 'BELOW AIM';
+  return value < aim ? 'meets aim' : 'ABOVE AIM';
+}
+
+export function machine(): string {
+  const [one, five, fifteen] = loadavg().map((l) => l.toFixed(2));
+  const cpu = cpus();
+  return `${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown'}), load average ${one} / ${five} / ${fifteen} at the start, Node ${process.version}`;
+}
+
+/** Replaces (or appends) the section `id` of the results file. */
+export function writeSection(id: string, markdown: string): void {
+  const begin = `<!-- ${id} -->`;
+  const end = `<!-- /${id} -->`;
+  const header =
+    '# Service benchmark results\n\nWritten by `npm run bench` (server/bench); each section is replaced by the run of its benchmark.\n';
+  let text = existsSync(RESULTS_FILE) ? readFileSync(RESULTS_FILE, 'utf8') : header;
+  const block = `${begin}\n${markdown.trim()}\n${end}`;
+  const from = text.indexOf(begin);
+  const to = text.indexOf(end);
+  if (from >= 0 && to > from) text = text.slice(0, from) + block + text.slice(to + end.length);
+  else text = `${text.trimEnd()}\n\n${block}\n`;
+  writeFileSync(RESULTS_FILE, text);
+}
+
+export function table(head: string[], rows: (string | number)[][]): string {
+  const line = (cells: (string | number)[]) => `| ${cells.join(' | ')} |`;
+  return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+export const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+export const CONNECTIONS = 100;
+
+export function today(): string {
+  return new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+}
