@@ -5,8 +5,8 @@ import { ApiClient } from '../api/ApiClient';
 import { RemoteConfig } from '../branding/remoteConfig';
 import { NotificationService } from '../notifications/NotificationService';
 import { FakeLocalNotifications, FakePushMessaging } from '../notifications/testing/fakes';
-import type { HttpRequest, UploadRequest } from '../platform/http';
-import { FakeHttp, FakeLocation, json, MemoryFiles, MemoryKeyValueStore, MemoryLog } from '../platform/testing';
+import type { HttpRequest, HttpResponse, UploadRequest } from '../platform/http';
+import { FakeHttp, FakeLocation, type FakeAnswer, json, MemoryFiles, MemoryKeyValueStore, MemoryLog } from '../platform/testing';
 import { renderWithProviders } from '../testing/AppProviders';
 import { KelvanoDashboard, type KelvanoDashboardProps } from './KelvanoDashboard';
 
@@ -16,18 +16,18 @@ type Answer = ReturnType<typeof json> | Error;
 function setUp(options: {
   user?: unknown;
   features?: string[];
-  availability?: () => Answer | Promise<Answer>;
+  availability?: () => Answer;
   location?: FakeLocation;
   locationAnswer?: () => Answer;
   /** Holds the user load until it settles. */
-  userAnswer?: Promise<Answer>;
+  userAnswer?: Promise<HttpResponse>;
 } = {}) {
   const { user = { role: 'rider', rider: { on_duty: false } }, features = ['tracking', 'users'] } = options;
   const location = options.location ?? new FakeLocation();
   const sent: unknown[] = [];
-  const http = new FakeHttp(async (request: HttpRequest | UploadRequest) => {
+  const http = new FakeHttp((request: HttpRequest | UploadRequest): FakeAnswer => {
     const path = request.url.replace(BASE, '');
-    if (path === '/auth/me') return options.userAnswer ?? json(200, user);
+    if (path === '/auth/me') return options.userAnswer ? () => options.userAnswer! : json(200, user);
     if (path === '/tracking/live' || path === '/rider/availability-roster') return json(200, []);
     if (path === '/rider/availability') return options.availability ? options.availability() : json(200, { ok: true });
     if (path === '/rider/location') {
@@ -92,7 +92,7 @@ describe('Operations page and duty', () => {
   });
 
   it('before the user load the switch is off and disabled', async () => {
-    let answer: (value: Answer) => void = () => {};
+    let answer: (value: HttpResponse) => void = () => {};
     const { location } = setUp({ user: undefined, userAnswer: new Promise((resolve) => (answer = resolve)) });
     await openOperations();
     expect(dutySwitch().props.value).toBe(false);

@@ -42,7 +42,14 @@ function TabPage({ tab }: { tab: number }) {
       );
       break;
     case MAP_TAB:
-      page = <LiveMapPage mapFuture={shell.mapFuture} role={shell.role} ensureLoad={shell.ensureMapLoad} />;
+      page = (
+        <LiveMapPage
+          mapFuture={shell.mapFuture}
+          role={shell.role}
+          ensureLoad={shell.ensureMapLoad}
+          mapView={props.mapView}
+        />
+      );
       break;
     case AVAILABILITY_TAB:
       page = (
@@ -50,6 +57,7 @@ function TabPage({ tab }: { tab: number }) {
           rosterFuture={shell.rosterFuture}
           label={labels[AVAILABILITY_TAB]}
           ensureLoad={shell.ensureRosterLoad}
+          refresh={shell.refreshRoster}
         />
       );
       break;

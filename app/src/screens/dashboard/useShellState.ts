@@ -14,6 +14,7 @@ import {
 } from '../../platform/location';
 import { appLocation } from '../../platform/locationImpl';
 import { useSnack, type SnackControl } from '../../widgets/hooks/useSnack';
+import type { OsmMapViewProps } from '../../widgets/map/osmMap';
 import { MAP_TAB, AVAILABILITY_TAB, shownTab, tabLabels, visibleTabs } from './shellTabs';
 import { observed } from './useFuture';
 
@@ -33,8 +34,15 @@ export interface KelvanoDashboardProps {
   navigationLabels: Record<string, string>;
   taskTypes: Record<string, string>;
   features: ReadonlySet<string>;
+  /** The live map's view; the platform's own unless a test hands in another. */
+  mapView?: React.ComponentType<OsmMapViewProps>;
   /** The device position; the platform's own unless a test hands in a fake. */
   location?: LocationService;
+}
+
+/** `_loadMap`: the live map's points that have both coordinates, in the server's order. */
+export async function loadMap(api: ApiClient): Promise<MapPoint[]> {
+  return (await api.liveMapPoints()).filter((point) => point.hasPosition);
 }
 
 export const DUTY_FAILED_MESSAGE = 'Disponibilità non aggiornata. Riprova.';
@@ -68,6 +76,8 @@ export interface ShellState {
   ensureMapLoad(): void;
   /** Starts the roster's load when none exists yet (the page's first build). */
   ensureRosterLoad(): void;
+  /** Pull-to-refresh of the roster: a new load, stored; settles when it ends. */
+  refreshRoster(): Promise<unknown>;
   setOnDuty(value: boolean | undefined): void;
   setDutyBusy(value: boolean): void;
   positionSubscription: React.MutableRefObject<PositionSubscription | null>;
@@ -251,20 +261,26 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
       if (next === live.current.tab) return;
       live.current.tab = next;
       setSelection((before) => ({ ...before, tab: next, visited: withVisited(before.visited, next) }));
-      if (next === MAP_TAB && live.current.mapFuture === null) setMapFuture(api.liveMapPoints());
+      if (next === MAP_TAB && live.current.mapFuture === null) setMapFuture(loadMap(api));
       if (next === AVAILABILITY_TAB && live.current.rosterFuture === null) setRosterFuture(api.availabilityRoster());
     },
     [api, setMapFuture, setRosterFuture],
   );
 
   const refreshSelected = React.useCallback(() => {
-    if (live.current.tab === MAP_TAB) setMapFuture(api.liveMapPoints());
+    if (live.current.tab === MAP_TAB) setMapFuture(loadMap(api));
     if (live.current.tab === AVAILABILITY_TAB) setRosterFuture(api.availabilityRoster());
   }, [api, setMapFuture, setRosterFuture]);
 
   const ensureMapLoad = React.useCallback(() => {
-    if (live.current.mapFuture === null) setMapFuture(api.liveMapPoints());
+    if (live.current.mapFuture === null) setMapFuture(loadMap(api));
   }, [api, setMapFuture]);
+
+  const refreshRoster = React.useCallback(() => {
+    const load = api.availabilityRoster();
+    setRosterFuture(load);
+    return load;
+  }, [api, setRosterFuture]);
 
   const ensureRosterLoad = React.useCallback(() => {
     if (live.current.rosterFuture === null) setRosterFuture(api.availabilityRoster());
@@ -288,7 +304,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         onDutyRef.current = duty;
         setOnDuty(duty);
         // What the map shows depends on the role.
-        if (live.current.tab === MAP_TAB) setMapFuture(api.liveMapPoints());
+        if (live.current.tab === MAP_TAB) setMapFuture(loadMap(api));
         if (duty && userRole === 'rider' && live.current.features.has('tracking')) void startTracking();
       } catch {
         if (mounted.current) {
@@ -324,6 +340,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
     refreshSelected,
     ensureMapLoad,
     ensureRosterLoad,
+    refreshRoster,
     setOnDuty,
     setDutyBusy,
     positionSubscription,

@@ -6,7 +6,9 @@ import {
   type StyleSpecification,
 } from '@maplibre/maplibre-react-native';
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colorRoles } from '../../theme/colorRoles';
 
 import { AppIcon } from '../AppIcon';
 import { MapAttribution } from './MapAttribution';
@@ -42,7 +44,37 @@ function escapeRegExp(text: string): string {
 }
 
 /** MapLibre Native over the OpenStreetMap raster tiles. */
-export default function OsmMapView({ center, zoom, markers, tileHost, style, testID }: OsmMapViewProps) {
+/** A pin whose tooltip shows while it is held. */
+function Pin({ color, tooltip, size, box }: { color: string; tooltip?: string; size: number; box: number }) {
+  const [held, setHeld] = React.useState(false);
+  return (
+    <Pressable
+      style={{ width: box, height: box, alignItems: 'center', justifyContent: 'center' }}
+      accessibilityLabel={tooltip}
+      onLongPress={() => setHeld(true)}
+      onPressOut={() => setHeld(false)}
+      disabled={tooltip === undefined}
+    >
+      {held && tooltip !== undefined ? (
+        <View style={styles.tooltip}>
+          <Text style={styles.tooltipText}>{tooltip}</Text>
+        </View>
+      ) : null}
+      <AppIcon name="map-marker" size={size} color={color} />
+    </Pressable>
+  );
+}
+
+export default function OsmMapView({
+  center,
+  zoom,
+  markers,
+  tileHost,
+  style,
+  testID,
+  pinSize = PIN_SIZE,
+  pinBox = PIN_BOX,
+}: OsmMapViewProps) {
   const mapStyle = React.useMemo(() => rasterStyle(tileHost), [tileHost]);
   React.useEffect(() => {
     TransformRequestManager.addHeader({
@@ -58,9 +90,7 @@ export default function OsmMapView({ center, zoom, markers, tileHost, style, tes
         <Camera initialViewState={{ center: [center.longitude, center.latitude], zoom, bearing: 0 }} />
         {markers.map((marker) => (
           <Marker key={marker.key} id={marker.key} lngLat={[marker.longitude, marker.latitude]} anchor="center">
-            <View style={styles.pin}>
-              <AppIcon name="map-marker" size={PIN_SIZE} color={PIN_COLOR} />
-            </View>
+            <Pin color={marker.color ?? PIN_COLOR} tooltip={marker.tooltip} size={pinSize} box={pinBox} />
           </Marker>
         ))}
       </Map>
@@ -71,5 +101,14 @@ export default function OsmMapView({ center, zoom, markers, tileHost, style, tes
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden' },
-  pin: { width: PIN_BOX, height: PIN_BOX, alignItems: 'center', justifyContent: 'center' },
+  tooltip: {
+    position: 'absolute',
+    bottom: '100%',
+    backgroundColor: colorRoles.tooltip,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    minWidth: 120,
+  },
+  tooltipText: { color: colorRoles.onDark, fontSize: 12 },
 });

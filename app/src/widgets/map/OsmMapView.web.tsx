@@ -8,16 +8,16 @@ import { iconPaths } from '../AppIcon';
 import { MapAttribution } from './MapAttribution';
 import { MAX_TILE_ZOOM, PIN_BOX, PIN_COLOR, PIN_SIZE, tileUrlTemplate, type OsmMapViewProps } from './osmMap';
 
-function pinIcon(): L.DivIcon {
-  const inset = (PIN_BOX - PIN_SIZE) / 2;
+function pinIcon(color: string, size: number, box: number): L.DivIcon {
+  const inset = (box - size) / 2;
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_SIZE}" height="${PIN_SIZE}" viewBox="0 0 24 24" ` +
-    `style="position:absolute;left:${inset}px;top:${inset}px"><path fill="${PIN_COLOR}" d="${iconPaths['map-marker']}"/></svg>`;
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" ` +
+    `style="position:absolute;left:${inset}px;top:${inset}px"><path fill="${color}" d="${iconPaths['map-marker']}"/></svg>`;
   return L.divIcon({
     html: svg,
     className: 'kelvano-map-pin',
-    iconSize: [PIN_BOX, PIN_BOX],
-    iconAnchor: [PIN_BOX / 2, PIN_BOX / 2],
+    iconSize: [box, box],
+    iconAnchor: [box / 2, box / 2],
   });
 }
 
@@ -25,7 +25,16 @@ function pinIcon(): L.DivIcon {
  * Leaflet over the OpenStreetMap raster tiles. The map is built once with its initial centre and
  * zoom and then belongs to the rider's gestures; only the markers follow later changes.
  */
-export default function OsmMapView({ center, zoom, markers, tileHost, style, testID }: OsmMapViewProps) {
+export default function OsmMapView({
+  center,
+  zoom,
+  markers,
+  tileHost,
+  style,
+  testID,
+  pinSize = PIN_SIZE,
+  pinBox = PIN_BOX,
+}: OsmMapViewProps) {
   const containerRef = React.useRef<View>(null);
   const mapRef = React.useRef<L.Map | null>(null);
   const markerLayerRef = React.useRef<L.LayerGroup | null>(null);
@@ -58,11 +67,17 @@ export default function OsmMapView({ center, zoom, markers, tileHost, style, tes
     const layer = markerLayerRef.current;
     if (layer === null) return;
     layer.clearLayers();
-    const icon = pinIcon();
     for (const marker of markers) {
-      L.marker([marker.latitude, marker.longitude], { icon, interactive: false, keyboard: false }).addTo(layer);
+      const icon = pinIcon(marker.color ?? PIN_COLOR, pinSize, pinBox);
+      const pin = L.marker([marker.latitude, marker.longitude], {
+        icon,
+        interactive: marker.tooltip !== undefined,
+        keyboard: false,
+        alt: marker.tooltip ?? '',
+      }).addTo(layer);
+      if (marker.tooltip !== undefined) pin.bindTooltip(marker.tooltip, { direction: 'top' });
     }
-  }, [markers, tileHost]);
+  }, [markers, tileHost, pinSize, pinBox]);
 
   return (
     <View testID={testID} style={[styles.frame, style]}>

@@ -11,6 +11,10 @@ export interface LatLng {
 
 export interface MapMarker extends LatLng {
   key: string;
+  /** The pin's colour; the muted one when not given. */
+  color?: string;
+  /** Shown on a long press (a hover on the web). */
+  tooltip?: string;
 }
 
 /** A Web Mercator map of OpenStreetMap raster tiles with location pins and an attribution line. */
@@ -20,6 +24,9 @@ export interface OsmMapViewProps {
   markers: readonly MapMarker[];
   /** Tiles are fetched from "{tileHost}/{z}/{x}/{y}.png". */
   tileHost: string;
+  /** The pin's icon size and the box it is centred in. */
+  pinSize?: number;
+  pinBox?: number;
   /** The view's size; the map fills it. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
