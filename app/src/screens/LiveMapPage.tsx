@@ -40,13 +40,11 @@ export function LiveMapPage({ mapFuture, role, ensureLoad, tileHost, mapView }: 
   const host = React.useMemo(() => tileHost ?? osmHosts().tileHost, [tileHost]);
   // The map opens on the first point it is shown with and then stays where the rider moves it.
   const [center, setCenter] = React.useState<LatLng | undefined>(undefined);
-  const points = state.status === 'done' ? state.value : [];
+  const points = React.useMemo(() => (state.status === 'done' ? state.value : []), [state]);
   const first = points[0];
-  React.useEffect(() => {
-    if (center === undefined && first?.latitude != null && first.longitude != null) {
-      setCenter({ latitude: first.latitude, longitude: first.longitude });
-    }
-  }, [center, first]);
+  if (center === undefined && first?.latitude != null && first.longitude != null) {
+    setCenter({ latitude: first.latitude, longitude: first.longitude });
+  }
   const markers = React.useMemo<MapMarker[]>(
     () =>
       points.map((point, index) => ({
