@@ -212,6 +212,8 @@ describe('task operations', () => {
       return json(200, taskJson(7, { recipient_name: 'Previous rider' }));
     });
     const old = client.task(7);
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the request is out
+    expect(http.requests).toHaveLength(1);
     await client.logout();
     let fail!: () => void;
     const failing = new Promise<void>((resolve) => (fail = resolve));

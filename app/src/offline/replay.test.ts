@@ -55,7 +55,7 @@ describe('replay of the offline queue', () => {
     await client.offline.add(location(1));
     plant(storage, { type: 'status', task_id: 4, status: 'successful', reason: null });
     const copy = await queueMedia(client, 5);
-    plant(storage, { type: 'shift', id: 1 });
+    plant(storage, { type: 'shift', id: 1, path: '/tmp/sig.png' });
 
     expect(await client.syncPending()).toBe(5);
     expect(paths()).toEqual(['/tasks/5/status', '/rider/location', '/tasks/4/status', '/tasks/5/media']);
@@ -71,6 +71,8 @@ describe('replay of the offline queue', () => {
     expect(upload.timeoutMs).toBe(30_000);
     expect(upload.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
     expect(files.files.has(copy)).toBe(false);
+    // Only a media entry names a copy of the queue's own.
+    expect(files.files.has('/tmp/sig.png')).toBe(true);
     expect(storage.values.has(OFFLINE_QUEUE_KEY)).toBe(false);
   });
 
