@@ -15,6 +15,7 @@ import { isJsonObject, stringifyJson, type JsonObject } from './json';
 import { InboxResource, type NotificationInbox } from './notificationInbox';
 import { TaskResource } from './tasks';
 import { TeamViews, type MapPoint, type RosterEntry } from './teamViews';
+import { TrackingStateReporter } from './trackingState';
 
 export { API_TOKEN_KEY, expectArray, expectObject, formEncode, formEncodeQuery, decode } from './core';
 export type { ApiClientDeps, RequestOptions } from './core';
@@ -36,6 +37,8 @@ export class ApiClient {
   readonly taskResource: TaskResource;
   readonly inbox: InboxResource;
   readonly teamViews: TeamViews;
+  /** Why this phone reports positions or not, for supervisors. */
+  readonly trackingState: TrackingStateReporter;
   private _offline: OfflineQueue | undefined;
 
   constructor(deps: Partial<ApiClientDeps> = {}) {
@@ -50,6 +53,7 @@ export class ApiClient {
     this.taskResource = new TaskResource(this._core, () => this.offline);
     this.inbox = new InboxResource(this._core);
     this.teamViews = new TeamViews(this._core);
+    this.trackingState = new TrackingStateReporter(this._core);
   }
 
   get storage(): KeyValueStore {
@@ -140,6 +144,7 @@ export class ApiClient {
     const core = this._core;
     // From here on nothing of this session is sent, and answers to it change nothing.
     core.endSession();
+    this.trackingState.clear();
     const clearing = this.offline.clear();
     clearing.catch(() => {});
     this.taskResource.clear();
@@ -256,8 +261,8 @@ export class ApiClient {
   }
 
   /** POST "/rider/location"; queued when there is no connection. */
-  sendLocation(latitude: number, longitude: number, accuracy: number): Promise<void> {
-    return this.taskResource.sendLocation(latitude, longitude, accuracy);
+  async sendLocation(latitude: number, longitude: number, accuracy: number): Promise<void> {
+    if (await this.taskResource.sendLocation(latitude, longitude, accuracy)) this.trackingState.positionDelivered();
   }
 
   /** Replays the offline queue, or joins the replay that is running; the number of entries sent. */

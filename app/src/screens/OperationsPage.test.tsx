@@ -21,15 +21,23 @@ function setUp(options: {
   locationAnswer?: () => Answer;
   /** Holds the user load until it settles. */
   userAnswer?: Promise<HttpResponse>;
+  trackingAnswer?: () => Answer;
 } = {}) {
   const { user = { role: 'rider', rider: { on_duty: false } }, features = ['tracking', 'users'] } = options;
   const location = options.location ?? new FakeLocation();
   const sent: unknown[] = [];
+  const states: string[] = [];
   const http = new FakeHttp((request: HttpRequest | UploadRequest): FakeAnswer => {
     const path = request.url.replace(BASE, '');
     if (path === '/auth/me') return options.userAnswer ? () => options.userAnswer! : json(200, user);
     if (path === '/tracking/live' || path === '/rider/availability-roster') return json(200, []);
     if (path === '/rider/availability') return options.availability ? options.availability() : json(200, { ok: true });
+    if (path === '/rider/tracking-state') {
+      const body = JSON.parse(String((request as HttpRequest).body));
+      if (options.trackingAnswer?.() instanceof Error) return new TypeError('Network request failed');
+      states.push(body.state);
+      return json(200, { state: body.state });
+    }
     if (path === '/rider/location') {
       sent.push(JSON.parse(String((request as HttpRequest).body)));
       return options.locationAnswer ? options.locationAnswer() : json(201, {});
@@ -55,7 +63,7 @@ function setUp(options: {
   const paths = () => http.requests.map((r) => `${r.method} ${r.url.replace(BASE, '')}`);
   const availabilityBodies = () =>
     http.requests.filter((r) => r.url.endsWith('/rider/availability')).map((r) => JSON.parse(String((r as HttpRequest).body)));
-  return { api, http, location, sent, view, paths, availabilityBodies };
+  return { api, http, location, sent, states, view, paths, availabilityBodies };
 }
 
 function layOutBar() {
@@ -190,5 +198,55 @@ describe('Operations page and duty', () => {
     expect(location.emit({ latitude: 46, longitude: 9, accuracy: 3 })).toBe(false);
     expect(sent).toHaveLength(1);
     expect(availabilityBodies()).toEqual([]);
+  });
+
+  it('tells the service why it reports or not: refused, then reporting, then off duty', async () => {
+    const location = new FakeLocation();
+    location.permission = 'denied';
+    location.requestAnswer = 'denied';
+    const { states } = setUp({ location });
+    await openOperations();
+    await switchTo(true);
+    await waitFor(() => expect(states).toEqual(['permission_denied']));
+    location.permission = 'always';
+    await switchTo(false);
+    await switchTo(true);
+    await waitFor(() => expect(states).toEqual(['permission_denied', 'off_duty', 'reporting']));
+  });
+
+  it('a phone without the background permission says so, and still reports in the foreground', async () => {
+    const location = new FakeLocation();
+    location.permission = 'whileInUse';
+    const { states } = setUp({ location, user: { role: 'rider', rider: { on_duty: true } } });
+    await waitFor(() => expect(location.openStreams).toBe(1));
+    await waitFor(() => expect(states).toEqual(['background_permission_missing']));
+  });
+
+  it('a state that cannot be sent is kept apart and sent once a position reaches the service', async () => {
+    let offline = true;
+    const location = new FakeLocation();
+    const { states, sent, api } = setUp({
+      location,
+      user: { role: 'rider', rider: { on_duty: true } },
+      trackingAnswer: () => (offline ? new Error('offline') : json(200, {})),
+    });
+    await waitFor(() => expect(location.openStreams).toBe(1));
+    await waitFor(() => expect(api.trackingState.pending).toBe('reporting'));
+    expect(states).toEqual([]);
+    offline = false;
+    act(() => void location.emit({ latitude: 45, longitude: 9, accuracy: 3 }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    await waitFor(() => expect(states).toEqual(['reporting']));
+    expect(api.trackingState.pending).toBeUndefined();
+    expect(await api.offline.read()).toEqual([]);
+  });
+
+  it('stopping at sign-out sends no tracking state', async () => {
+    const { location, states, view } = setUp({ user: { role: 'rider', rider: { on_duty: true } } });
+    await waitFor(() => expect(states).toEqual(['reporting']));
+    view.unmount();
+    await waitFor(() => expect(location.openStreams).toBe(0));
+    await act(async () => {});
+    expect(states).toEqual(['reporting']);
   });
 });

@@ -10,8 +10,10 @@ import {
   DISTANCE_FILTER_METERS,
   TRACKING_CHANNEL_NAME,
   TRACKING_NOTIFICATION_TEXT,
+  type LocationPermission,
   type LocationService,
 } from '../../platform/location';
+import type { TrackingState } from '../../api/trackingState';
 import { appLocation } from '../../platform/locationImpl';
 import { useSnack, type SnackControl } from '../../widgets/hooks/useSnack';
 import type { OsmMapViewProps } from '../../widgets/map/osmMap';
@@ -186,10 +188,23 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
   const startTracking = React.useCallback(async () => {
     // The location stream belongs to the duty page; without the feature there is nothing to start.
     if (!live.current.features.has('tracking')) return;
+    const tell = (state: TrackingState, reason?: string) => {
+      if (mounted.current) void api.trackingState.report(state, reason);
+    };
+    let permission: LocationPermission;
     try {
-      let permission = await location.checkPermission();
+      permission = await location.checkPermission();
       if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return;
+    } catch (error) {
+      api.log.write(`Unable to read the location permission: ${String(error)}`);
+      tell('stream_failed', String(error));
+      return;
+    }
+    if (permission === 'denied' || permission === 'deniedForever') {
+      tell('permission_denied');
+      return;
+    }
+    try {
       const running = positionSubscription.current;
       positionSubscription.current = null;
       if (running) await running.cancel();
@@ -207,7 +222,10 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
           if (!mounted.current) return;
           api.sendLocation(position.latitude, position.longitude, position.accuracy).catch(() => {});
         },
-        (error) => api.log.write(`Position stream error: ${String(error)}`),
+        (error) => {
+          api.log.write(`Position stream error: ${String(error)}`);
+          tell('stream_failed', String(error));
+        },
       );
       if (!mounted.current) {
         // Signed out while the stream was starting: it must not outlive the shell.
@@ -215,8 +233,10 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         return;
       }
       positionSubscription.current = handle;
+      tell(permission === 'whileInUse' && location.reportsInBackground ? 'background_permission_missing' : 'reporting');
     } catch (error) {
       api.log.write(`Unable to start position reports: ${String(error)}`);
+      tell('stream_failed', String(error));
     }
   }, [api, location]);
 
@@ -236,6 +256,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
           const running = positionSubscription.current;
           positionSubscription.current = null;
           if (running) await running.cancel();
+          if (mounted.current) void api.trackingState.report('off_duty');
         }
         if (mounted.current) setRosterFuture(api.availabilityRoster());
       } catch {
