@@ -265,8 +265,28 @@ export class ApiClient {
     if (await this.taskResource.sendLocation(latitude, longitude, accuracy)) this.trackingState.positionDelivered();
   }
 
+  private readonly _replayListeners = new Set<(sent: number) => void>();
+
   /** Replays the offline queue, or joins the replay that is running; the number of entries sent. */
   syncPending(): Promise<number> {
-    return this.taskResource.syncPending();
+    const run = this.taskResource.syncPending();
+    if (run !== this._lastReplay) {
+      this._lastReplay = run;
+      run.then(
+        (sent) => {
+          if (sent > 0) for (const listener of [...this._replayListeners]) listener(sent);
+        },
+        () => {},
+      );
+    }
+    return run;
+  }
+
+  private _lastReplay: Promise<number> | undefined;
+
+  /** Told how many entries a replay sent, when it sent any. */
+  onReplayed(listener: (sent: number) => void): () => void {
+    this._replayListeners.add(listener);
+    return () => this._replayListeners.delete(listener);
   }
 }

@@ -55,6 +55,7 @@ export class OfflineQueue {
   /** Entries appended by `add` so far; lets a replay tell which stored entries came after its read. */
   private _appended = 0;
   private _lastCopyMicros = 0;
+  private readonly _listeners = new Set<(entries: readonly StoredEntry[]) => void>();
 
   constructor(
     private readonly storage: KeyValueStore,
@@ -74,21 +75,47 @@ export class OfflineQueue {
   }
 
   private async _load(): Promise<StoredEntry[]> {
+    this._knownSize = undefined;
     const text = await this.storage.read(OFFLINE_QUEUE_KEY);
-    if (text === null || text === '') return [];
+    if (text === null || text === '') {
+      this._knownSize = 0;
+      return [];
+    }
     const value = parseJson(text);
     if (!Array.isArray(value) || !value.every(isJsonObject)) {
       throw new TypeError('The stored offline queue is not a list of objects');
     }
+    this._knownSize = value.length;
     return value as StoredEntry[];
   }
 
   private async _store(entries: readonly StoredEntry[]): Promise<void> {
     if (entries.length === 0) {
       await this.storage.delete(OFFLINE_QUEUE_KEY);
+      this._changed([]);
       return;
     }
-    await this.storage.write(OFFLINE_QUEUE_KEY, stringifyJson(withinCap(entries)));
+    const kept = withinCap(entries);
+    await this.storage.write(OFFLINE_QUEUE_KEY, stringifyJson(kept));
+    this._changed(kept);
+  }
+
+  private _knownSize: number | undefined;
+
+  /** The number of stored entries as of the last read or write; undefined before the first. */
+  get knownSize(): number | undefined {
+    return this._knownSize;
+  }
+
+  private _changed(entries: readonly StoredEntry[]): void {
+    this._knownSize = entries.length;
+    for (const listener of [...this._listeners]) listener(entries);
+  }
+
+  /** Called with the stored entries after every write; returns the unsubscription. */
+  subscribe(listener: (entries: readonly StoredEntry[]) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** The stored entries, oldest first. */
@@ -147,6 +174,7 @@ export class OfflineQueue {
         }
       }
       await this.storage.delete(OFFLINE_QUEUE_KEY);
+      this._changed([]);
       if (failure !== undefined) throw failure.error;
     });
   }
