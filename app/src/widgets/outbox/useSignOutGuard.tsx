@@ -47,12 +47,13 @@ export function useSignOutGuard(api: ApiClient, signOut: () => void): { requestS
   }, [api, signOut, isShown]);
 
   const dismiss = () => setWarning(undefined);
-  const dialog = (
+  // Mounted only while it asks, so that a dismissed one cannot be answered.
+  const dialog = warning === undefined ? null : (
     <Portal>
-      <NarrowDialog visible={warning !== undefined} onDismiss={dismiss} testID="sign-out-warning">
+      <NarrowDialog visible onDismiss={dismiss} testID="sign-out-warning">
         <NarrowDialog.Title>{texts.signOutTitle}</NarrowDialog.Title>
         <NarrowDialog.Content>
-          <Text>{warning?.kind === 'loses' ? texts.signOutLoses(warning.count) : texts.signOutMayLose}</Text>
+          <Text>{warning.kind === 'loses' ? texts.signOutLoses(warning.count) : texts.signOutMayLose}</Text>
         </NarrowDialog.Content>
         <NarrowDialog.Actions>
           <Button onPress={dismiss} testID="sign-out-cancel">
