@@ -93,6 +93,17 @@ describe('OfflineQueue', () => {
     expect(after[0].task_id).toBe(0);
   });
 
+  test('a replay ending over a full queue keeps what was added meanwhile, once', async () => {
+    const { queue } = setup();
+    await queue.replace([status(1), ...Array.from({ length: MAX_QUEUED_ENTRIES - 1 }, (_, i) => location(i))]);
+    const snapshot = await queue.beginReplay();
+    await queue.add(status(2));
+    await queue.add(location(900));
+    // The replay sent everything it read.
+    await queue.finishReplay(snapshot, []);
+    expect((await queue.read()).map((entry) => `${entry.type}${entry.task_id ?? entry.recorded_at}`)).toEqual(['status2', 'locationr900']);
+  });
+
   test('a background writer and a foreground writer adding at once lose nothing', async () => {
     const { queue } = setup();
     const background = Array.from({ length: 40 }, (_, i) => queue.add(location(i)));
