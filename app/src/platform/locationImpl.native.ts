@@ -1,6 +1,7 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
+import { buildConfig } from './buildConfigImpl';
 import type { LocationPermission, LocationService, Position } from './location';
 
 export const LOCATION_TASK = 'kelvano-position-updates';
@@ -46,6 +47,21 @@ async function permission(): Promise<LocationPermission> {
   return background.canAskAgain ? 'denied' : 'whileInUse';
 }
 
+/**
+ * The location service posts its notification on the channel "{application id}:{task}", and names
+ * the channel after the app when it has to create it; made here first, it carries our name.
+ */
+async function prepareChannel(name: string): Promise<void> {
+  try {
+    const Notifications = require('expo-notifications') as typeof import('expo-notifications');
+    const id = `${buildConfig.applicationId()}:${LOCATION_TASK}`;
+    if (await Notifications.getNotificationChannelAsync(id)) return;
+    await Notifications.setNotificationChannelAsync(id, { name, importance: Notifications.AndroidImportance.LOW });
+  } catch {
+    // The service then makes a channel of its own.
+  }
+}
+
 async function stopUpdates(): Promise<void> {
   if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) {
     await Location.stopLocationUpdatesAsync(LOCATION_TASK);
@@ -68,6 +84,7 @@ export const appLocation: LocationService = {
     await stopUpdates();
     sink = onPosition;
     sinkError = onError;
+    await prepareChannel(settings.notificationChannelName);
     try {
       await Location.startLocationUpdatesAsync(LOCATION_TASK, {
         accuracy: Location.Accuracy.High,
