@@ -59,7 +59,8 @@ test('after sign-out the browser’s store holds no token, queue, branding or pr
     expect(response.status()).toBe(200);
     held.push(() => route.fulfill({ response }));
   });
-  await page.reload();
+  // The next start opens on the settings page, where the rider signs out.
+  await page.goto(new URL('/settings', page.url()).href);
   await expect(page.getByTestId('dashboard')).toBeVisible();
   await expect.poll(() => held.length).toBeGreaterThan(0);
 
