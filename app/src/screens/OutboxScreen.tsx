@@ -16,8 +16,14 @@ function timeOf(iso: unknown): string {
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
-function describe(entry: StoredEntry, texts: TeamTexts): { title: string; kind: string } {
-  const task = typeof entry.task_id === 'number' ? texts.task(`#${entry.task_id}`) : undefined;
+/** The task's reference when the task lists have it, else its number. */
+function taskName(api: ApiClient, id: number): string {
+  const reference = api.taskResource.cached(id)?.reference;
+  return reference ? reference : `#${id}`;
+}
+
+function describe(api: ApiClient, entry: StoredEntry, texts: TeamTexts): { title: string; kind: string } {
+  const task = typeof entry.task_id === 'number' ? texts.task(taskName(api, entry.task_id)) : undefined;
   if (entry.type === 'status') return { title: task ?? '', kind: `${texts.kindStatus}: ${String(entry.status)}` };
   if (entry.type === 'media') return { title: task ?? '', kind: texts.kindProof };
   return { title: texts.kindPosition, kind: timeOf(entry.recorded_at) };
@@ -50,7 +56,7 @@ export function OutboxScreen({ api }: { api: ApiClient }) {
           </View>
         }
         renderItem={({ item, index }) => {
-          const { title, kind } = describe(item, texts);
+          const { title, kind } = describe(api, item, texts);
           return (
             <List.Item
               testID={`outbox-entry-${index}`}

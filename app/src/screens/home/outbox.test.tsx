@@ -10,7 +10,7 @@ import { json, MemoryKeyValueStore } from '../../platform/testing';
 import { AppProviders } from '../../testing/AppProviders';
 import { settle } from '../../testing/async';
 import { HomeScreen } from './HomeScreen';
-import { FakeBackend } from './testing/FakeBackend';
+import { FakeBackend, taskJson } from './testing/FakeBackend';
 import { TestPages, TestPageStack } from './testing/TestPageStack';
 
 const QUEUED = [
@@ -30,7 +30,7 @@ const QUEUED = [
 async function show(stored: string | undefined, offline = true) {
   const store = new MemoryKeyValueStore({ api_token: 'token-1' });
   if (stored !== undefined) store.values.set(OFFLINE_QUEUE_KEY, stored);
-  const backend = new FakeBackend([], store);
+  const backend = new FakeBackend([taskJson(42, { status: 'started', reference: 'KR-42' })], store);
   await backend.files.writeBytes('/documents/pending-proofs/1.png', new Uint8Array([1]));
   if (offline) {
     backend.answer('POST', /^\/tasks\/\d+\/status$/, new ConnectionError('offline'), false);
@@ -78,7 +78,8 @@ describe('outbox', () => {
     await waitFor(() => expect(stack.titles).toEqual(['Da inviare']));
     const page = await screen.findByTestId('outbox-page');
     expect(within(page).getByTestId('outbox-entry-0')).toBeTruthy();
-    expect(within(page).getAllByText('Incarico #42')).toHaveLength(2);
+    expect(within(page).getAllByText('Incarico KR-42')).toHaveLength(2);
+    expect(within(page).getByText('Incarico #43')).toBeTruthy();
     expect(within(page).getByText(/Cambio di stato: failed/)).toBeTruthy();
     expect(within(page).getByText(/Prova di consegna/)).toBeTruthy();
     expect(within(page).getAllByText('Posizione')).toHaveLength(3);
