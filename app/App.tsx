@@ -3,7 +3,7 @@ import * as React from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { ApiClient } from './src/api/ApiClient';
+import type { ApiClient } from './src/api/ApiClient';
 import type { JsonObject } from './src/api/json';
 import { appVersion } from './src/appVersion';
 import { RemoteConfig } from './src/branding/remoteConfig';
@@ -27,6 +27,7 @@ import { appLifecycle, type AppLifecycle } from './src/platform/appLifecycle';
 import { consoleLog, type DebugLog } from './src/platform/debugLog';
 import { deviceLocales, type DeviceLocales } from './src/platform/deviceLocales';
 import { urlLauncher, type UrlLauncher } from './src/platform/urlLauncher';
+import { appApiClient } from './src/root/appApiClient';
 import { bootstrap } from './src/root/bootstrap';
 import { LoginScreen } from './src/screens/LoginScreen';
 import { UpdateRequiredScreen } from './src/screens/UpdateRequiredScreen';
@@ -46,7 +47,7 @@ export interface RootDeps {
 }
 
 export const defaultRootDeps: RootDeps = {
-  createApi: () => new ApiClient(),
+  createApi: appApiClient,
   createNotifications: (api) => new NotificationService(api),
   requestInitialPermissions: () => NotificationService.requestInitialPermissions(),
   log: consoleLog,

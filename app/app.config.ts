@@ -13,6 +13,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     '@maplibre/maplibre-react-native',
     // photos only: no microphone permission
     ['expo-image-picker', { microphonePermission: false }],
+    // Positions while on duty, also in the background: a foreground service of type location.
+    ['expo-location', { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true }],
   ];
   if (withFirebase) {
     plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');

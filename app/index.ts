@@ -5,8 +5,11 @@ import { registerRootComponent } from 'expo';
 
 import App from './App';
 import { registerBackgroundHandler } from './src/notifications/backgroundHandler';
+import { registerBackgroundPositions } from './src/root/backgroundPositions';
 
 // Must be in place before the app renders: pushes received while the app is closed start only this bundle.
 registerBackgroundHandler();
+// The location task is defined when its module loads; this gives it the app's one client.
+registerBackgroundPositions();
 
 registerRootComponent(App);

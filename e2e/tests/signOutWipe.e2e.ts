@@ -66,6 +66,9 @@ test('after sign-out the browser’s store holds no token, queue, branding or pr
 
   await page.getByTestId('tab-4').click();
   await page.getByTestId('settings-logout').click();
+  // The queued status change would be lost: the app asks first.
+  await expect(page.getByTestId('sign-out-warning')).toContainText('1 modifica non ancora inviata andrà persa.');
+  await page.getByTestId('sign-out-confirm').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
   await expect.poll(() => sessionEntries(page)).toEqual([]);
 

@@ -18,6 +18,7 @@ import { OperationalModules } from './operational';
 import { PROFILE_CACHE_KEY, ProfileResource, type RiderProfile } from './profile';
 import { TaskResource } from './tasks';
 import { TeamViews, type MapPoint, type RosterEntry } from './teamViews';
+import { TrackingStateReporter } from './trackingState';
 
 export { API_TOKEN_KEY, expectArray, expectObject, formEncode, formEncodeQuery, decode } from './core';
 export type { ApiClientDeps, RequestOptions } from './core';
@@ -42,6 +43,8 @@ export class ApiClient {
   readonly operationalModules: OperationalModules;
   readonly communicationsResource: CommunicationsResource;
   readonly profileResource: ProfileResource;
+  /** Why this phone reports positions or not, for supervisors. */
+  readonly trackingState: TrackingStateReporter;
   private _offline: OfflineQueue | undefined;
 
   constructor(deps: Partial<ApiClientDeps> = {}) {
@@ -59,6 +62,7 @@ export class ApiClient {
     this.operationalModules = new OperationalModules(this._core);
     this.communicationsResource = new CommunicationsResource(this._core);
     this.profileResource = new ProfileResource(this._core);
+    this.trackingState = new TrackingStateReporter(this._core);
   }
 
   get storage(): KeyValueStore {
@@ -149,6 +153,7 @@ export class ApiClient {
     const core = this._core;
     // From here on nothing of this session is sent, and answers to it change nothing.
     core.endSession();
+    this.trackingState.clear();
     const clearing = this.offline.clear();
     clearing.catch(() => {});
     this.taskResource.clear();
@@ -247,6 +252,11 @@ export class ApiClient {
     return this.profileResource.update(fields);
   }
 
+  /** PUT "/rider/availability"; fails the duty change on any failure. */
+  setAvailability(onDuty: boolean): Promise<void> {
+    return this.teamViews.setAvailability(onDuty);
+  }
+
   /** GET "/rider/availability-roster": the members on duty, in the server's order. */
   availabilityRoster(): Promise<RosterEntry[]> {
     return this.teamViews.availabilityRoster();
@@ -300,12 +310,32 @@ export class ApiClient {
   }
 
   /** POST "/rider/location"; queued when there is no connection. */
-  sendLocation(latitude: number, longitude: number, accuracy: number): Promise<void> {
-    return this.taskResource.sendLocation(latitude, longitude, accuracy);
+  async sendLocation(latitude: number, longitude: number, accuracy: number): Promise<void> {
+    if (await this.taskResource.sendLocation(latitude, longitude, accuracy)) this.trackingState.positionDelivered();
   }
+
+  private readonly _replayListeners = new Set<(sent: number) => void>();
 
   /** Replays the offline queue, or joins the replay that is running; the number of entries sent. */
   syncPending(): Promise<number> {
-    return this.taskResource.syncPending();
+    const run = this.taskResource.syncPending();
+    if (run !== this._lastReplay) {
+      this._lastReplay = run;
+      run.then(
+        (sent) => {
+          if (sent > 0) for (const listener of [...this._replayListeners]) listener(sent);
+        },
+        () => {},
+      );
+    }
+    return run;
+  }
+
+  private _lastReplay: Promise<number> | undefined;
+
+  /** Told how many entries a replay sent, when it sent any. */
+  onReplayed(listener: (sent: number) => void): () => void {
+    this._replayListeners.add(listener);
+    return () => this._replayListeners.delete(listener);
   }
 }

@@ -163,8 +163,8 @@ export class TaskResource {
     });
   }
 
-  /** POST "/rider/location"; queued when there is no connection. */
-  async sendLocation(latitude: number, longitude: number, accuracy: number): Promise<void> {
+  /** POST "/rider/location"; queued when there is no connection. True when the service has it. */
+  async sendLocation(latitude: number, longitude: number, accuracy: number): Promise<boolean> {
     const generation = this.queue().generation;
     const entry = {
       type: 'location',
@@ -177,11 +177,12 @@ export class TaskResource {
     delete report.type;
     try {
       await this.core.request('POST', '/rider/location', { body: report, timeoutMs: TASK_REQUEST_TIMEOUT_MS, discardAnswer: true });
-      return;
+      return true;
     } catch (error) {
       if (!isConnectionFailure(error)) throw error;
     }
     await this.queue().add(entry, generation);
+    return false;
   }
 
   private readonly _senders: Senders = {

@@ -7,6 +7,25 @@ function memberText(json: JsonObject, key: string): string | undefined {
   return value === undefined || value === null ? undefined : textForm(value, json, key);
 }
 
+/** How a member's position reporting stands, as supervisors are told it; absent for riders. */
+export interface TrackingHealth {
+  /** "reporting", "permission_denied", "background_permission_missing", "stream_failed", "stopped", "off_duty"; or none. */
+  state: string | undefined;
+  /** Seconds since the newest position reached the service; undefined without one. */
+  positionAgeSeconds: number | undefined;
+}
+
+/** Read leniently: what is not understood is left out. */
+function trackingHealth(json: JsonObject): TrackingHealth | undefined {
+  const tracking = json.tracking;
+  if (tracking === null || typeof tracking !== 'object' || Array.isArray(tracking)) return undefined;
+  const { state, position_age_seconds: age } = tracking as JsonObject;
+  return {
+    state: typeof state === 'string' ? state : undefined,
+    positionAgeSeconds: typeof age === 'number' && Number.isFinite(age) && age >= 0 ? age : undefined,
+  };
+}
+
 /** One member of the availability roster. */
 export class RosterEntry {
   private constructor(
@@ -14,10 +33,11 @@ export class RosterEntry {
     readonly name: string | undefined,
     readonly team: string | undefined,
     readonly online: boolean,
+    readonly tracking: TrackingHealth | undefined,
   ) {}
 
   static fromJson(json: JsonObject): RosterEntry {
-    return new RosterEntry(memberText(json, 'name'), memberText(json, 'team'), json.online === true);
+    return new RosterEntry(memberText(json, 'name'), memberText(json, 'team'), json.online === true, trackingHealth(json));
   }
 }
 
@@ -37,6 +57,7 @@ export class MapPoint {
     readonly latitude: number | null,
     readonly longitude: number | null,
     readonly status: string,
+    readonly tracking: TrackingHealth | undefined,
   ) {}
 
   static fromJson(json: JsonObject): MapPoint {
@@ -45,6 +66,7 @@ export class MapPoint {
       coordinate(json.latitude),
       coordinate(json.longitude),
       memberText(json, 'status') ?? '',
+      trackingHealth(json),
     );
   }
 
@@ -56,6 +78,11 @@ export class MapPoint {
 /** The team views of the shell: the availability roster and the live map. */
 export class TeamViews {
   constructor(private readonly core: ApiCore) {}
+
+  /** PUT "/rider/availability": the rider's duty state. Never queued: a failure fails the change. */
+  async setAvailability(onDuty: boolean): Promise<void> {
+    await this.core.request('PUT', '/rider/availability', { body: { on_duty: onDuty }, discardAnswer: true });
+  }
 
   /** GET "/rider/availability-roster": the members on duty, in the server's order. */
   async availabilityRoster(): Promise<RosterEntry[]> {

@@ -10,11 +10,11 @@ import type { BrowserNotificationApi } from '../platform/localNotificationsImpl.
 import { createBrowserLocalNotifications } from '../platform/localNotificationsImpl.web';
 import { toPushMessage } from '../platform/pushMessagingImpl.native';
 import { ALERTS_CHANNEL } from './alertsChannel';
-
-const ExpoNotifications = { AndroidAudioUsage, AndroidImportance, AndroidNotificationPriority };
 import { NotificationService, PushRegistrationPhase, PushRegistrationState } from './NotificationService';
 import { FakeLocalNotifications, FakePushMessaging } from './testing/fakes';
 import { usePushRegistrationState } from './usePushRegistrationState';
+
+const ExpoNotifications = { AndroidAudioUsage, AndroidImportance, AndroidNotificationPriority };
 
 const notification: LocalNotification = {
   id: -12,

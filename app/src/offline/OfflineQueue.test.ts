@@ -52,15 +52,66 @@ describe('OfflineQueue', () => {
     expect(await queue.read()).toEqual([]);
   });
 
-  test('the 501st entry discards the oldest one', async () => {
+  const location = (i: number) => ({ type: 'location' as const, latitude: 45, longitude: 9 + i / 1000, accuracy_meters: 5, recorded_at: `r${i}` });
+  const status = (i: number) => ({ type: 'status' as const, task_id: i, status: 'successful' });
+  const media = (i: number) => ({ type: 'media' as const, task_id: i, kind: 'signature', path: `/documents/pending-proofs/${i}.png` });
+
+  test('the 501st entry discards the oldest position, not an older status change', async () => {
     const { queue } = setup();
-    const entries = Array.from({ length: MAX_QUEUED_ENTRIES }, (_, i) => ({ type: 'status', task_id: i, status: 's' }));
-    await queue.replace(entries);
-    await queue.add({ type: 'status', task_id: 500, status: 's' });
+    await queue.replace([status(1), ...Array.from({ length: MAX_QUEUED_ENTRIES - 1 }, (_, i) => location(i))]);
+    await queue.add(location(999));
     const after = await queue.read();
-    expect(after).toHaveLength(500);
-    expect(after[0].task_id).toBe(1);
-    expect(after[499].task_id).toBe(500);
+    expect(after).toHaveLength(MAX_QUEUED_ENTRIES);
+    expect(after[0]).toMatchObject({ type: 'status', task_id: 1 });
+    expect(after[1].recorded_at).toBe('r1');
+    expect(after[after.length - 1].recorded_at).toBe('r999');
+  });
+
+  test('a flood of positions keeps every status change and proof, in order', async () => {
+    const { queue } = setup();
+    await queue.add(status(1));
+    await queue.add(media(1));
+    for (let i = 0; i < 600; i++) await queue.add(location(i));
+    await queue.add(status(2));
+    const after = await queue.read();
+    expect(after).toHaveLength(MAX_QUEUED_ENTRIES);
+    expect(after.filter((entry) => entry.type !== 'location').map((entry) => `${entry.type}${entry.task_id}`)).toEqual([
+      'status1',
+      'media1',
+      'status2',
+    ]);
+    // The newest positions are the ones kept.
+    expect(after[2].recorded_at).toBe('r103');
+  });
+
+  test('with no position left to discard the queue grows past the cap', async () => {
+    const { queue } = setup();
+    await queue.replace([...Array.from({ length: MAX_QUEUED_ENTRIES }, (_, i) => (i % 2 ? media(i) : status(i)))]);
+    await queue.add(status(9999));
+    const after = await queue.read();
+    expect(after).toHaveLength(MAX_QUEUED_ENTRIES + 1);
+    expect(after[0].task_id).toBe(0);
+  });
+
+  test('a replay ending over a full queue keeps what was added meanwhile, once', async () => {
+    const { queue } = setup();
+    await queue.replace([status(1), ...Array.from({ length: MAX_QUEUED_ENTRIES - 1 }, (_, i) => location(i))]);
+    const snapshot = await queue.beginReplay();
+    await queue.add(status(2));
+    await queue.add(location(900));
+    // The replay sent everything it read.
+    await queue.finishReplay(snapshot, []);
+    expect((await queue.read()).map((entry) => `${entry.type}${entry.task_id ?? entry.recorded_at}`)).toEqual(['status2', 'locationr900']);
+  });
+
+  test('a background writer and a foreground writer adding at once lose nothing', async () => {
+    const { queue } = setup();
+    const background = Array.from({ length: 40 }, (_, i) => queue.add(location(i)));
+    const foreground = Array.from({ length: 40 }, (_, i) => queue.add(i % 2 ? status(i) : media(i)));
+    await Promise.all([...background, ...foreground]);
+    const after = await queue.read();
+    expect(after).toHaveLength(80);
+    expect(after.filter((entry) => entry.type === 'location')).toHaveLength(40);
   });
 
   test.each([

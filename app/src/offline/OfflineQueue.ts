@@ -24,6 +24,24 @@ export function copyExtension(path: string): string {
 }
 
 /**
+ * The list kept under the cap: beyond 500 entries the oldest positions go first. Status changes
+ * and proofs are never discarded here, so with no position left to drop the list stays longer.
+ */
+export function withinCap(entries: readonly StoredEntry[]): readonly StoredEntry[] {
+  let excess = entries.length - MAX_QUEUED_ENTRIES;
+  if (excess <= 0) return entries;
+  const kept: StoredEntry[] = [];
+  for (const entry of entries) {
+    if (excess > 0 && entry.type === 'location') {
+      excess--;
+      continue;
+    }
+    kept.push(entry);
+  }
+  return kept;
+}
+
+/**
  * The persistent queue of operations made without a connection, in the
  * encrypted store, with copies of queued media files in "pending-proofs".
  *
@@ -37,6 +55,7 @@ export class OfflineQueue {
   /** Entries appended by `add` so far; lets a replay tell which stored entries came after its read. */
   private _appended = 0;
   private _lastCopyMicros = 0;
+  private readonly _listeners = new Set<(entries: readonly StoredEntry[]) => void>();
 
   constructor(
     private readonly storage: KeyValueStore,
@@ -56,22 +75,47 @@ export class OfflineQueue {
   }
 
   private async _load(): Promise<StoredEntry[]> {
+    this._knownSize = undefined;
     const text = await this.storage.read(OFFLINE_QUEUE_KEY);
-    if (text === null || text === '') return [];
+    if (text === null || text === '') {
+      this._knownSize = 0;
+      return [];
+    }
     const value = parseJson(text);
     if (!Array.isArray(value) || !value.every(isJsonObject)) {
       throw new TypeError('The stored offline queue is not a list of objects');
     }
+    this._knownSize = value.length;
     return value as StoredEntry[];
   }
 
   private async _store(entries: readonly StoredEntry[]): Promise<void> {
     if (entries.length === 0) {
       await this.storage.delete(OFFLINE_QUEUE_KEY);
+      this._changed([]);
       return;
     }
-    const kept = entries.length > MAX_QUEUED_ENTRIES ? entries.slice(-MAX_QUEUED_ENTRIES) : entries;
+    const kept = withinCap(entries);
     await this.storage.write(OFFLINE_QUEUE_KEY, stringifyJson(kept));
+    this._changed(kept);
+  }
+
+  private _knownSize: number | undefined;
+
+  /** The number of stored entries as of the last read or write; undefined before the first. */
+  get knownSize(): number | undefined {
+    return this._knownSize;
+  }
+
+  private _changed(entries: readonly StoredEntry[]): void {
+    this._knownSize = entries.length;
+    for (const listener of [...this._listeners]) listener(entries);
+  }
+
+  /** Called with the stored entries after every write; returns the unsubscription. */
+  subscribe(listener: (entries: readonly StoredEntry[]) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** The stored entries, oldest first. */
@@ -99,7 +143,7 @@ export class OfflineQueue {
     });
   }
 
-  /** Stores exactly this list (its last 500 entries); an empty list removes the key. */
+  /** Stores this list (beyond 500 entries without its oldest positions); an empty list removes the key. */
   replace(entries: readonly StoredEntry[]): Promise<void> {
     return this._exclusive(() => this._store(entries));
   }
@@ -130,6 +174,7 @@ export class OfflineQueue {
         }
       }
       await this.storage.delete(OFFLINE_QUEUE_KEY);
+      this._changed([]);
       if (failure !== undefined) throw failure.error;
     });
   }
@@ -178,7 +223,11 @@ export class OfflineQueue {
         return;
       }
       const current = await this._load();
-      await this._store([...kept, ...current.slice(Math.max(0, current.length - added))]);
+      // The cap drops positions of the replay's own read before any added later; only when those
+      // are gone can it have reached the added ones, and then all of the read's other entries remain.
+      const readOthers = snapshot.entries.filter((entry) => entry.type !== 'location').length;
+      const survivors = Math.min(added, current.length - readOthers);
+      await this._store([...kept, ...current.slice(current.length - Math.max(0, survivors))]);
     });
   }
 }

@@ -1,4 +1,8 @@
 // The system camera and image mockManipulator only exist on a device; stand-ins record what they are asked.
+import { CAMERA_TASK_FILE, type Camera } from './camera';
+import type { Files } from './files';
+import { MemoryFiles } from './testing';
+
 const mockPicker = {
   permission: { granted: true },
   result: { canceled: true, assets: [] } as { canceled: boolean; assets: Array<{ uri: string; width: number; height: number }> },
@@ -49,10 +53,6 @@ jest.mock('expo-image-manipulator', () => ({
     },
   },
 }));
-
-import { CAMERA_TASK_FILE, type Camera } from './camera';
-import type { Files } from './files';
-import { MemoryFiles } from './testing';
 
 // Loaded by path: the web typecheck sees the manipulator's web API, which lacks the native context.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

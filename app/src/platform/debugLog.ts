@@ -5,7 +5,7 @@ export interface DebugLog {
 
 export const consoleLog: DebugLog = {
   write(line: string) {
-    // eslint-disable-next-line no-console
+     
     console.log(line);
   },
 };

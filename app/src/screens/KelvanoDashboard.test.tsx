@@ -218,7 +218,8 @@ describe('KelvanoDashboard', () => {
       return ApiClient.prototype.logout.call(this);
     });
     fireEvent.press(await screen.findByTestId('settings-logout'));
-    expect(events).toEqual(['signed out', 'logout']);
+    // With nothing waiting in the queue there is nothing to ask.
+    await waitFor(() => expect(events).toEqual(['signed out', 'logout']));
     await waitFor(() => expect(storage.values.has('api_token')).toBe(false));
     expect(paths()).toContain('DELETE /auth/token');
   });

@@ -50,6 +50,14 @@ export const colorRoles = {
   bannerDeep: '#123B69',
   /** Tile behind a communication's megaphone. */
   campaignTile: '#FFEEE1',
+  /** Live-map markers by status: an available member, work under way, work assigned, anything else. */
+  markerAvailable: '#388E3C',
+  markerActive: '#1976D2',
+  markerAssigned: '#607D8B',
+  markerOther: '#616161',
+  /** The roster's online dot, and the dot of a member still to be checked. */
+  onlineDot: '#4CAF50',
+  unknownDot: '#9E9E9E',
   /** Icons that are given no colour. */
   defaultIcon: '#000000',
 } as const;

@@ -6,3 +6,4 @@ export { MemoryLog, FakeLifecycle, FakeLocales, FakeUrlLauncher } from './fakes'
 export { FakeCamera } from './FakeCamera';
 export { FakeEventStream } from './FakeEventStream';
 export type { FakeStreamConnection } from './FakeEventStream';
+export { FakeLocation } from './FakeLocation';

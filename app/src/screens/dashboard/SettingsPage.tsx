@@ -7,6 +7,7 @@ import { NotificationService } from '../../notifications/NotificationService';
 import { colorRoles } from '../../theme/colorRoles';
 import { CorvellaCard } from '../../theme/components';
 import { LanguageMenu } from '../../widgets/LanguageMenu';
+import { useSignOutGuard } from '../../widgets/outbox/useSignOutGuard';
 import type { DashboardStackParamList } from './pageStack';
 import { useShell } from './shellContext';
 import { enabledModules } from './shellTabs';
@@ -29,10 +30,11 @@ export function SettingsPage() {
   const { api, props, role } = shell;
   const navigation = useNavigation<NavigationProp<DashboardStackParamList>>();
 
-  const signOut = () => {
+  const signOut = React.useCallback(() => {
     props.onSignedOut();
     api.logout().catch((error: unknown) => api.log.write(`Unable to wipe the session: ${String(error)}`));
-  };
+  }, [props, api]);
+  const { requestSignOut, dialog: signOutDialog } = useSignOutGuard(api, signOut);
 
   const openSoundSettings = () => {
     NotificationService.openSoundSettings().catch((error: unknown) =>
@@ -86,8 +88,9 @@ export function SettingsPage() {
           </Text>
           <LanguageMenu onLocaleChanged={props.onLocaleChanged} />
         </View>
-        <Entry testID="settings-logout" title="Esci" icon="logout" onPress={signOut} />
+        <Entry testID="settings-logout" title="Esci" icon="logout" onPress={requestSignOut} />
       </View>
+      {signOutDialog}
     </ScrollView>
   );
 }

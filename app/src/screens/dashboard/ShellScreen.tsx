@@ -42,7 +42,14 @@ function TabPage({ tab }: { tab: number }) {
       );
       break;
     case MAP_TAB:
-      page = <LiveMapPage mapFuture={shell.mapFuture} role={shell.role} ensureLoad={shell.ensureMapLoad} />;
+      page = (
+        <LiveMapPage
+          mapFuture={shell.mapFuture}
+          role={shell.role}
+          ensureLoad={shell.ensureMapLoad}
+          mapView={props.mapView}
+        />
+      );
       break;
     case AVAILABILITY_TAB:
       page = (
@@ -50,11 +57,23 @@ function TabPage({ tab }: { tab: number }) {
           rosterFuture={shell.rosterFuture}
           label={labels[AVAILABILITY_TAB]}
           ensureLoad={shell.ensureRosterLoad}
+          refresh={shell.refreshRoster}
         />
       );
       break;
     case OPERATIONS_TAB:
-      page = <OperationsPage heading={labels[OPERATIONS_TAB]} role={shell.role} onDuty={shell.onDuty} dutyBusy={shell.dutyBusy} />;
+      page = (
+        <OperationsPage
+          heading={labels[OPERATIONS_TAB]}
+          availabilityLabel={labels[AVAILABILITY_TAB]}
+          role={shell.role}
+          onDuty={shell.onDuty}
+          dutyBusy={shell.dutyBusy}
+          onSetDuty={(next) => void shell.setDuty(next)}
+          snack={shell.dutySnack}
+          reportsInBackground={shell.reportsInBackground}
+        />
+      );
       break;
     default:
       page = <SettingsPage />;

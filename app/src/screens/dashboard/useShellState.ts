@@ -6,6 +6,17 @@ import type { MapPoint, RosterEntry } from '../../api/teamViews';
 import type { RemoteConfig } from '../../branding/remoteConfig';
 import type { Locale } from '../../l10n/AppLocalizations';
 import type { NotificationService } from '../../notifications/NotificationService';
+import {
+  DISTANCE_FILTER_METERS,
+  TRACKING_CHANNEL_NAME,
+  TRACKING_NOTIFICATION_TEXT,
+  type LocationPermission,
+  type LocationService,
+} from '../../platform/location';
+import type { TrackingState } from '../../api/trackingState';
+import { appLocation } from '../../platform/locationImpl';
+import { useSnack, type SnackControl } from '../../widgets/hooks/useSnack';
+import type { OsmMapViewProps } from '../../widgets/map/osmMap';
 import { MAP_TAB, AVAILABILITY_TAB, shownTab, tabLabels, visibleTabs } from './shellTabs';
 import { observed } from './useFuture';
 
@@ -25,7 +36,18 @@ export interface KelvanoDashboardProps {
   navigationLabels: Record<string, string>;
   taskTypes: Record<string, string>;
   features: ReadonlySet<string>;
+  /** The live map's view; the platform's own unless a test hands in another. */
+  mapView?: React.ComponentType<OsmMapViewProps>;
+  /** The device position; the platform's own unless a test hands in a fake. */
+  location?: LocationService;
 }
+
+/** `_loadMap`: the live map's points that have both coordinates, in the server's order. */
+export async function loadMap(api: ApiClient): Promise<MapPoint[]> {
+  return (await api.liveMapPoints()).filter((point) => point.hasPosition);
+}
+
+export const DUTY_FAILED_MESSAGE = 'Disponibilità non aggiornata. Riprova.';
 
 /** A running position stream. */
 export interface PositionSubscription {
@@ -56,10 +78,18 @@ export interface ShellState {
   ensureMapLoad(): void;
   /** Starts the roster's load when none exists yet (the page's first build). */
   ensureRosterLoad(): void;
+  /** Pull-to-refresh of the roster: a new load, stored; settles when it ends. */
+  refreshRoster(): Promise<unknown>;
   setOnDuty(value: boolean | undefined): void;
   setDutyBusy(value: boolean): void;
   positionSubscription: React.MutableRefObject<PositionSubscription | null>;
   startTracking(): Promise<void>;
+  /** `_setDuty`: never fails. */
+  setDuty(onDuty: boolean): Promise<void>;
+  /** The duty page's transient message. */
+  dutySnack: SnackControl;
+  /** Whether positions keep being reported while the app is in the background. */
+  reportsInBackground: boolean;
   /** Whether the shell is still shown; checked after every wait. */
   isMounted(): boolean;
 }
@@ -122,6 +152,15 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
   const [rosterFuture, setRosterFutureState] = React.useState<Promise<RosterEntry[]> | null>(null);
   const positionSubscription = React.useRef<PositionSubscription | null>(null);
   const mounted = React.useRef(true);
+  const dutySnack = useSnack();
+  const { showSnack: showDutySnack } = dutySnack;
+  const location = props.location ?? appLocation;
+  const trackingSettings = React.useRef({ brandName: props.brandName, interval: props.locationIntervalSeconds });
+  React.useLayoutEffect(() => {
+    trackingSettings.current = { brandName: props.brandName, interval: props.locationIntervalSeconds };
+  });
+  const dutyBusyRef = React.useRef(false);
+  const onDutyRef = React.useRef<boolean | undefined>(undefined);
 
   const visible = React.useMemo(() => visibleTabs(features), [features]);
   const { tab, visited: visitedTabs } = selection;
@@ -149,7 +188,90 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
   const startTracking = React.useCallback(async () => {
     // The location stream belongs to the duty page; without the feature there is nothing to start.
     if (!live.current.features.has('tracking')) return;
-  }, []);
+    const tell = (state: TrackingState, reason?: string) => {
+      if (mounted.current) void api.trackingState.report(state, reason);
+    };
+    let permission: LocationPermission;
+    try {
+      permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+    } catch (error) {
+      api.log.write(`Unable to read the location permission: ${String(error)}`);
+      tell('stream_failed', String(error));
+      return;
+    }
+    if (permission === 'denied' || permission === 'deniedForever') {
+      tell('permission_denied');
+      return;
+    }
+    try {
+      const running = positionSubscription.current;
+      positionSubscription.current = null;
+      if (running) await running.cancel();
+      if (!mounted.current) return;
+      const { brandName, interval } = trackingSettings.current;
+      const handle = await location.startPositionStream(
+        {
+          intervalSeconds: interval,
+          distanceFilterMeters: DISTANCE_FILTER_METERS,
+          notificationTitle: brandName,
+          notificationText: TRACKING_NOTIFICATION_TEXT,
+          notificationChannelName: TRACKING_CHANNEL_NAME,
+        },
+        (position) => {
+          if (!mounted.current) return;
+          api.sendLocation(position.latitude, position.longitude, position.accuracy).catch(() => {});
+        },
+        (error) => {
+          api.log.write(`Position stream error: ${String(error)}`);
+          tell('stream_failed', String(error));
+        },
+      );
+      if (!mounted.current) {
+        // Signed out while the stream was starting: it must not outlive the shell.
+        await handle.cancel();
+        return;
+      }
+      positionSubscription.current = handle;
+      tell(permission === 'whileInUse' && location.reportsInBackground ? 'background_permission_missing' : 'reporting');
+    } catch (error) {
+      api.log.write(`Unable to start position reports: ${String(error)}`);
+      tell('stream_failed', String(error));
+    }
+  }, [api, location]);
+
+  const setDuty = React.useCallback(
+    async (next: boolean) => {
+      if (dutyBusyRef.current) return;
+      const previous = onDutyRef.current;
+      dutyBusyRef.current = true;
+      onDutyRef.current = next;
+      setOnDuty(next);
+      setDutyBusy(true);
+      try {
+        await api.setAvailability(next);
+        if (next) {
+          await startTracking();
+        } else {
+          const running = positionSubscription.current;
+          positionSubscription.current = null;
+          if (running) await running.cancel();
+          if (mounted.current) void api.trackingState.report('off_duty');
+        }
+        if (mounted.current) setRosterFuture(api.availabilityRoster());
+      } catch {
+        if (mounted.current) {
+          onDutyRef.current = previous;
+          setOnDuty(previous);
+          showDutySnack(DUTY_FAILED_MESSAGE);
+        }
+      } finally {
+        dutyBusyRef.current = false;
+        if (mounted.current) setDutyBusy(false);
+      }
+    },
+    [api, startTracking, setRosterFuture, showDutySnack],
+  );
 
   const select = React.useCallback(
     (next: number, how?: { picked?: boolean }) => {
@@ -160,20 +282,26 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
       if (next === live.current.tab) return;
       live.current.tab = next;
       setSelection((before) => ({ ...before, tab: next, visited: withVisited(before.visited, next) }));
-      if (next === MAP_TAB && live.current.mapFuture === null) setMapFuture(api.liveMapPoints());
+      if (next === MAP_TAB && live.current.mapFuture === null) setMapFuture(loadMap(api));
       if (next === AVAILABILITY_TAB && live.current.rosterFuture === null) setRosterFuture(api.availabilityRoster());
     },
     [api, setMapFuture, setRosterFuture],
   );
 
   const refreshSelected = React.useCallback(() => {
-    if (live.current.tab === MAP_TAB) setMapFuture(api.liveMapPoints());
+    if (live.current.tab === MAP_TAB) setMapFuture(loadMap(api));
     if (live.current.tab === AVAILABILITY_TAB) setRosterFuture(api.availabilityRoster());
   }, [api, setMapFuture, setRosterFuture]);
 
   const ensureMapLoad = React.useCallback(() => {
-    if (live.current.mapFuture === null) setMapFuture(api.liveMapPoints());
+    if (live.current.mapFuture === null) setMapFuture(loadMap(api));
   }, [api, setMapFuture]);
+
+  const refreshRoster = React.useCallback(() => {
+    const load = api.availabilityRoster();
+    setRosterFuture(load);
+    return load;
+  }, [api, setRosterFuture]);
 
   const ensureRosterLoad = React.useCallback(() => {
     if (live.current.rosterFuture === null) setRosterFuture(api.availabilityRoster());
@@ -194,12 +322,16 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         const userRole = user.role === undefined || user.role === null ? 'rider' : textForm(user.role, user, 'role');
         const duty = rider?.on_duty === true;
         setRole(userRole);
+        onDutyRef.current = duty;
         setOnDuty(duty);
         // What the map shows depends on the role.
-        if (live.current.tab === MAP_TAB) setMapFuture(api.liveMapPoints());
+        if (live.current.tab === MAP_TAB) setMapFuture(loadMap(api));
         if (duty && userRole === 'rider' && live.current.features.has('tracking')) void startTracking();
       } catch {
-        if (mounted.current) setOnDuty(false);
+        if (mounted.current) {
+          onDutyRef.current = false;
+          setOnDuty(false);
+        }
       }
     };
     void loadUser();
@@ -229,10 +361,14 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
     refreshSelected,
     ensureMapLoad,
     ensureRosterLoad,
+    refreshRoster,
     setOnDuty,
     setDutyBusy,
     positionSubscription,
     startTracking,
+    setDuty,
+    dutySnack,
+    reportsInBackground: location.reportsInBackground,
     isMounted: () => mounted.current,
   };
 }

@@ -6,6 +6,7 @@ import type { RemoteConfig } from '../../branding/remoteConfig';
 import { appVersion } from '../../appVersion';
 import type { Locale } from '../../l10n/AppLocalizations';
 import { useL10n } from '../../l10n/AppLocalizations';
+import { useTeamTexts } from '../../l10n/teamTexts';
 import type { DeliveryTask } from '../../models/DeliveryTask';
 import { NotificationService } from '../../notifications/NotificationService';
 import { urlLauncher as platformUrlLauncher, type UrlLauncher } from '../../platform/urlLauncher';
@@ -13,10 +14,16 @@ import { layout } from '../../theme/layout';
 import { useLatest } from '../../widgets/hooks/useLatest';
 import { SnackBar, useSnack } from '../../widgets/hooks/useSnack';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
+import { OutboxBanner } from '../../widgets/outbox/OutboxBanner';
+import { useOutbox } from '../../widgets/outbox/useOutbox';
+import { useSignOutGuard } from '../../widgets/outbox/useSignOutGuard';
+import { usePageStack } from '../dashboard/pageStack';
+import { OutboxScreen } from '../OutboxScreen';
 import type { TaskScreenPorts } from '../task/TaskScreen';
 import { HomeAppBar } from './HomeAppBar';
 import { HomeListArea } from './HomeListArea';
 import { HomeListHeader } from './HomeListHeader';
+import { openPage } from './openPage';
 import { TaskView, downloadUrl, latestVersionText, updateAvailable } from './homeLogic';
 import { TaskCard } from './TaskCard';
 import { useHomeRouting } from './useHomeRouting';
@@ -104,10 +111,17 @@ export function HomeScreen(props: HomeScreenProps) {
       if (isShown()) latestRef.current.showSnack(String(error));
     });
   }, [latestRef, isShown]);
-  const onSignOut = React.useCallback(() => {
+  const signOut = React.useCallback(() => {
     latestRef.current.props.onSignedOut();
     api.logout().catch((error: unknown) => api.log.write(`Unable to wipe the session: ${String(error)}`));
   }, [api, latestRef]);
+  const { requestSignOut: onSignOut, dialog: signOutDialog } = useSignOutGuard(api, signOut);
+  const outbox = useOutbox(api);
+  const stack = usePageStack();
+  const texts = useTeamTexts();
+  const openOutbox = React.useCallback(() => {
+    void openPage(stack, () => <OutboxScreen api={api} />, { title: texts.outboxTitle });
+  }, [stack, api, texts]);
 
   const viewLabels = React.useMemo<Record<TaskView, string>>(
     () => ({ active: props.activeLabel, today: l10n.todayTasks, history: l10n.taskHistory }),
@@ -160,6 +174,7 @@ export function HomeScreen(props: HomeScreenProps) {
         onProfile={routing.openProfile}
         onSignOut={onSignOut}
       />
+      <OutboxBanner outbox={outbox} onOpen={openOutbox} />
       <FlatList
         testID="home-task-list"
         data={outcome.status === 'done' ? outcome.value : NO_TASKS}
@@ -171,6 +186,7 @@ export function HomeScreen(props: HomeScreenProps) {
         refreshControl={<RefreshControl refreshing={list.pulling} onRefresh={list.pull} />}
       />
       <SnackBar control={snack} testID="home-snackbar" />
+      {signOutDialog}
     </View>
   );
 }

@@ -450,11 +450,12 @@ describe('operations overview', () => {
       center: { latitude: 45.46, longitude: 9.19 },
       zoom: 12,
       tileHost: TILES,
-      pinSize: { icon: 38, box: 48 },
+      pinSize: 38,
+      pinBox: 48,
       markers: [
-        { latitude: 45.46, longitude: 9.19, title: 'Marta Rossi', color: colorRoles.personPin },
-        { latitude: 45.5, longitude: 9.2, title: 'APS 1', color: colorRoles.otherPin },
-        { latitude: 45.6, longitude: 9.3, title: 'Sede', color: colorRoles.otherPin },
+        { latitude: 45.46, longitude: 9.19, tooltip: 'Marta Rossi', color: colorRoles.personPin },
+        { latitude: 45.5, longitude: 9.2, tooltip: 'APS 1', color: colorRoles.otherPin },
+        { latitude: 45.6, longitude: 9.3, tooltip: 'Sede', color: colorRoles.otherPin },
       ],
     });
     expect(map.style).toMatchObject({ height: 280 });

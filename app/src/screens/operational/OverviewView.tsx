@@ -5,12 +5,13 @@ import { Text } from 'react-native-paper';
 import { colorRoles } from '../../theme/colorRoles';
 import { CorvellaCard } from '../../theme/components';
 import { layout } from '../../theme/layout';
-import type { MapMarker, OsmMapViewProps, PinSize } from '../../widgets/map/osmMap';
+import type { MapMarker, OsmMapViewProps } from '../../widgets/map/osmMap';
 import type { Overview } from './operationalLogic';
 
 export const OVERVIEW_MAP_HEIGHT = 280;
 export const OVERVIEW_MAP_ZOOM = 12;
-export const OVERVIEW_PIN: PinSize = { icon: 38, box: 48 };
+/** The pin's icon size, and the square box centred on the point that holds it. */
+export const OVERVIEW_PIN = { icon: 38, box: 48 } as const;
 
 export interface OverviewViewProps {
   overview: Overview;
@@ -28,7 +29,7 @@ export function OverviewView({ overview, tileHost, mapView: MapView }: OverviewV
         latitude: point.latitude,
         longitude: point.longitude,
         color: point.kind === 'person' ? colorRoles.personPin : colorRoles.otherPin,
-        title: point.name,
+        tooltip: point.name,
       })),
     [points],
   );
@@ -59,7 +60,8 @@ export function OverviewView({ overview, tileHost, mapView: MapView }: OverviewV
                 center={{ latitude: first.latitude, longitude: first.longitude }}
                 zoom={OVERVIEW_MAP_ZOOM}
                 markers={markers}
-                pinSize={OVERVIEW_PIN}
+                pinSize={OVERVIEW_PIN.icon}
+                pinBox={OVERVIEW_PIN.box}
                 tileHost={tileHost}
               />
             </React.Suspense>

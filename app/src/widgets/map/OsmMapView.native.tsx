@@ -6,21 +6,21 @@ import {
   type StyleSpecification,
 } from '@maplibre/maplibre-react-native';
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colorRoles } from '../../theme/colorRoles';
 
 import { AppIcon } from '../AppIcon';
 import { MapAttribution } from './MapAttribution';
 import {
-  DEFAULT_PIN,
   MAX_TILE_ZOOM,
   OSM_ATTRIBUTION,
+  PIN_BOX,
   PIN_COLOR,
+  PIN_SIZE,
   tileUrlTemplate,
   tileUserAgent,
-  type MapMarker,
   type OsmMapViewProps,
-  type PinSize,
 } from './osmMap';
 
 function rasterStyle(tileHost: string): StyleSpecification {
@@ -43,22 +43,38 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function Pin({ marker, size }: { marker: MapMarker; size: PinSize }) {
-  const pin = (
-    <View
-      style={[styles.pin, { width: size.box, height: size.box }]}
-      accessible={marker.title !== undefined}
-      accessibilityLabel={marker.title}
+/** MapLibre Native over the OpenStreetMap raster tiles. */
+/** A pin whose tooltip shows while it is held. */
+function Pin({ color, tooltip, size, box }: { color: string; tooltip?: string; size: number; box: number }) {
+  const [held, setHeld] = React.useState(false);
+  return (
+    <Pressable
+      style={{ width: box, height: box, alignItems: 'center', justifyContent: 'center' }}
+      accessibilityLabel={tooltip}
+      onLongPress={() => setHeld(true)}
+      onPressOut={() => setHeld(false)}
+      disabled={tooltip === undefined}
     >
-      <AppIcon name="map-marker" size={size.icon} color={marker.color ?? PIN_COLOR} />
-    </View>
+      {held && tooltip !== undefined ? (
+        <View style={styles.tooltip}>
+          <Text style={styles.tooltipText}>{tooltip}</Text>
+        </View>
+      ) : null}
+      <AppIcon name="map-marker" size={size} color={color} />
+    </Pressable>
   );
-  if (marker.title === undefined || marker.title === '') return pin;
-  return <Tooltip title={marker.title}>{pin}</Tooltip>;
 }
 
-/** MapLibre Native over the OpenStreetMap raster tiles. */
-export default function OsmMapView({ center, zoom, markers, tileHost, pinSize = DEFAULT_PIN, style, testID }: OsmMapViewProps) {
+export default function OsmMapView({
+  center,
+  zoom,
+  markers,
+  tileHost,
+  style,
+  testID,
+  pinSize = PIN_SIZE,
+  pinBox = PIN_BOX,
+}: OsmMapViewProps) {
   const mapStyle = React.useMemo(() => rasterStyle(tileHost), [tileHost]);
   React.useEffect(() => {
     TransformRequestManager.addHeader({
@@ -74,7 +90,7 @@ export default function OsmMapView({ center, zoom, markers, tileHost, pinSize = 
         <Camera initialViewState={{ center: [center.longitude, center.latitude], zoom, bearing: 0 }} />
         {markers.map((marker) => (
           <Marker key={marker.key} id={marker.key} lngLat={[marker.longitude, marker.latitude]} anchor="center">
-            <Pin marker={marker} size={pinSize} />
+            <Pin color={marker.color ?? PIN_COLOR} tooltip={marker.tooltip} size={pinSize} box={pinBox} />
           </Marker>
         ))}
       </Map>
@@ -85,5 +101,14 @@ export default function OsmMapView({ center, zoom, markers, tileHost, pinSize = 
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden' },
-  pin: { alignItems: 'center', justifyContent: 'center' },
+  tooltip: {
+    position: 'absolute',
+    bottom: '100%',
+    backgroundColor: colorRoles.tooltip,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    minWidth: 120,
+  },
+  tooltipText: { color: colorRoles.onDark, fontSize: 12 },
 });

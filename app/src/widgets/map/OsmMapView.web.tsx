@@ -6,19 +6,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { iconPaths } from '../AppIcon';
 import { MapAttribution } from './MapAttribution';
-import {
-  DEFAULT_PIN,
-  MAX_TILE_ZOOM,
-  PIN_COLOR,
-  tileUrlTemplate,
-  type OsmMapViewProps,
-  type PinSize,
-} from './osmMap';
+import { MAX_TILE_ZOOM, PIN_BOX, PIN_COLOR, PIN_SIZE, tileUrlTemplate, type OsmMapViewProps } from './osmMap';
 
-function pinIcon({ icon, box }: PinSize, color: string): L.DivIcon {
-  const inset = (box - icon) / 2;
+function pinIcon(color: string, size: number, box: number): L.DivIcon {
+  const inset = (box - size) / 2;
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${icon}" height="${icon}" viewBox="0 0 24 24" ` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" ` +
     `style="position:absolute;left:${inset}px;top:${inset}px"><path fill="${color}" d="${iconPaths['map-marker']}"/></svg>`;
   return L.divIcon({
     html: svg,
@@ -32,11 +25,19 @@ function pinIcon({ icon, box }: PinSize, color: string): L.DivIcon {
  * Leaflet over the OpenStreetMap raster tiles. The map is built once with its initial centre and
  * zoom and then belongs to the rider's gestures; only the markers follow later changes.
  */
-export default function OsmMapView({ center, zoom, markers, tileHost, pinSize = DEFAULT_PIN, style, testID }: OsmMapViewProps) {
+export default function OsmMapView({
+  center,
+  zoom,
+  markers,
+  tileHost,
+  style,
+  testID,
+  pinSize = PIN_SIZE,
+  pinBox = PIN_BOX,
+}: OsmMapViewProps) {
   const containerRef = React.useRef<View>(null);
   const mapRef = React.useRef<L.Map | null>(null);
   const markerLayerRef = React.useRef<L.LayerGroup | null>(null);
-  const { icon: iconSize, box: boxSize } = pinSize;
 
   React.useEffect(() => {
     const element = containerRef.current as unknown as HTMLElement | null;
@@ -67,17 +68,16 @@ export default function OsmMapView({ center, zoom, markers, tileHost, pinSize = 
     if (layer === null) return;
     layer.clearLayers();
     for (const marker of markers) {
-      const icon = pinIcon({ icon: iconSize, box: boxSize }, marker.color ?? PIN_COLOR);
-      // A title makes the pin interactive, so that the browser shows it as the pin's tooltip.
-      const titled = marker.title !== undefined && marker.title !== '';
-      L.marker([marker.latitude, marker.longitude], {
+      const icon = pinIcon(marker.color ?? PIN_COLOR, pinSize, pinBox);
+      const pin = L.marker([marker.latitude, marker.longitude], {
         icon,
-        title: titled ? marker.title : '',
-        interactive: titled,
+        interactive: marker.tooltip !== undefined,
         keyboard: false,
+        alt: marker.tooltip ?? '',
       }).addTo(layer);
+      if (marker.tooltip !== undefined) pin.bindTooltip(marker.tooltip, { direction: 'top' });
     }
-  }, [markers, tileHost, iconSize, boxSize]);
+  }, [markers, tileHost, pinSize, pinBox]);
 
   return (
     <View testID={testID} style={[styles.frame, style]}>

@@ -11,16 +11,10 @@ export interface LatLng {
 
 export interface MapMarker extends LatLng {
   key: string;
-  /** The pin's colour; the muted one by default. */
+  /** The pin's colour; the muted one when not given. */
   color?: string;
-  /** Shown as the pin's tooltip. */
-  title?: string;
-}
-
-/** The size of the pin icon and of the square box centred on the point that holds it. */
-export interface PinSize {
-  icon: number;
-  box: number;
+  /** Shown on a long press (a hover on the web). */
+  tooltip?: string;
 }
 
 /** A Web Mercator map of OpenStreetMap raster tiles with location pins and an attribution line. */
@@ -30,8 +24,9 @@ export interface OsmMapViewProps {
   markers: readonly MapMarker[];
   /** Tiles are fetched from "{tileHost}/{z}/{x}/{y}.png". */
   tileHost: string;
-  /** PIN_SIZE and PIN_BOX unless given. */
-  pinSize?: PinSize;
+  /** The pin's icon size and the box it is centred in. */
+  pinSize?: number;
+  pinBox?: number;
   /** The view's size; the map fills it. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -41,7 +36,6 @@ export const PIN_COLOR = colorRoles.muted;
 export const PIN_SIZE = 48;
 export const PIN_BOX = 52;
 export const MAX_TILE_ZOOM = 19;
-export const DEFAULT_PIN: PinSize = { icon: PIN_SIZE, box: PIN_BOX };
 
 export function tileUrlTemplate(tileHost: string): string {
   return `${tileHost}/{z}/{x}/{y}.png`;

@@ -56,6 +56,12 @@ export class FakeBackend {
     return this;
   }
 
+  /** Drops every answer given by `answer`: the backend answers as itself again. */
+  clearOverrides(): this {
+    this.overrides = [];
+    return this;
+  }
+
   /** The requests made, as "METHOD path". */
   get calls(): string[] {
     return this.seen.map((s) => `${s.method} ${s.path}`);
