@@ -34,6 +34,7 @@ import { ShellScreen } from './dashboard/ShellScreen';
 import { moduleTitle } from './dashboard/shellTabs';
 import { useShellState, type KelvanoDashboardProps } from './dashboard/useShellState';
 import { profileTitle } from './home/profileTitle';
+import { communicationsTitle } from './CommunicationsScreen';
 
 export type { KelvanoDashboardProps } from './dashboard/useShellState';
 
@@ -144,7 +145,7 @@ function SignedInShell(props: KelvanoDashboardProps) {
                   component={NotificationInboxRoute}
                   options={{ title: l10n.notifications }}
                 />
-                <Stack.Screen name="Communications" component={CommunicationsRoute} options={{ title: 'Comunicazioni' }} />
+                <Stack.Screen name="Communications" component={CommunicationsRoute} options={{ title: communicationsTitle(l10n.localeName) }} />
                 <Stack.Screen
                   name="OperationalModule"
                   component={OperationalModuleRoute}
