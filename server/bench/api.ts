@@ -10,8 +10,8 @@
  */
 import { join } from 'node:path';
 import { startBare } from './lib/bare.js';
-import { ENGINE_LABEL, engines, freshTarget, stopPostgres, type EngineName } from './lib/engines.js';
-import { measure, movesFor, type LoadSpec, type Move, type Traffic } from './lib/load.js';
+import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
+import { measure, movesFor, type LoadPlan, type Move, type Traffic } from './lib/load.js';
 import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { seedRiders, withDatabase } from './lib/seed.js';
 import { startService, workDir } from './lib/service.js';
@@ -57,19 +57,19 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
   try {
     const warmTokens = readers.map((r) => r.tokens[0]!);
     for (const { name, traffic } of ENDPOINTS) {
-      const spec = (base: string, tokens: string[], seconds = SECONDS): LoadSpec => ({ base, connections: CONNECTIONS, seconds, tokens, traffic });
-      await measure(`${name} warm-up`, spec(service.url, warmTokens, 2));
-      await measure(`${name} bare warm-up`, spec(bare.base, warmTokens, 2));
+      const plan = (base: string, tokens: string[], seconds = SECONDS): LoadPlan => ({ base, connections: CONNECTIONS, seconds, tokens, traffic });
+      await measure(`${name} warm-up`, plan(service.url, warmTokens, 2));
+      await measure(`${name} bare warm-up`, plan(bare.base, warmTokens, 2));
       const row: Row = { engine, endpoint: name, bare: [], warm: [], cold: [] };
       for (let round = 0; round < ROUNDS; round++) {
         const sides = [
-          async () => row.bare.push((await measure(`${name} bare`, spec(bare.base, warmTokens))).rps),
-          async () => row.warm.push((await measure(`${name} warm`, spec(service.url, warmTokens))).rps),
+          async () => row.bare.push((await measure(`${name} bare`, plan(bare.base, warmTokens))).rps),
+          async () => row.warm.push((await measure(`${name} warm`, plan(service.url, warmTokens))).rps),
           async () => {
             const tokens = readers.map((r) => r.tokens[freshSession]!);
             freshSession++;
             const result = await measure(`${name} cold`, {
-              ...spec(service.url, tokens),
+              ...plan(service.url, tokens),
               writes: { every: WRITE_EVERY, moves: moves.slice(movesUsed), notes },
             });
             movesUsed += result.movesUsed;
@@ -93,12 +93,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
 async function main(): Promise<void> {
   const dir = workDir('api');
   const started = machine();
-  const rows: Row[] = [];
-  try {
-    for (const engine of engines()) rows.push(...(await runEngine(engine, dir)));
-  } finally {
-    await stopPostgres();
-  }
+  const rows = await onEachEngine((engine) => runEngine(engine, dir));
   const body = rows.map((row) => {
     const ratios = (xs: number[]) => spread(xs.map((x, i) => x / row.bare[i]!));
     const warm = ratios(row.warm);

@@ -8,7 +8,7 @@
  */
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { measure, movesFor, type LoadSpec, type Move } from './lib/load.js';
+import { measure, movesFor, type LoadPlan, type Move } from './lib/load.js';
 import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, writeSection } from './lib/report.js';
 import { seedRiders, sqliteTarget, withDatabase } from './lib/seed.js';
 import { startService, workDir, type ServiceProcess } from './lib/service.js';
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   try {
     for (const request of ['POST /rider/location', 'POST /tasks/{id}/status'] as const) {
       const results = (figures[request] = { FULL: [] as number[], NORMAL: [] as number[] });
-      const spec = (s: Side, seconds = SECONDS): LoadSpec => ({
+      const plan = (s: Side, seconds = SECONDS): LoadPlan => ({
         base: s.service.url,
         connections: CONNECTIONS,
         seconds,
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
             : { kind: 'status', moves: s.moves.slice(s.movesUsed) },
       });
       const run = async (s: Side, seconds?: number) => {
-        const result = await measure(`${request} ${s.mode}`, spec(s, seconds));
+        const result = await measure(`${request} ${s.mode}`, plan(s, seconds));
         if (request !== 'POST /rider/location') s.movesUsed += result.movesUsed;
         return result.rps;
       };

@@ -8,7 +8,7 @@
  */
 import { join } from 'node:path';
 import { engines, freshTarget, stopPostgres } from './lib/engines.js';
-import { measure, movesFor, type LoadSpec } from './lib/load.js';
+import { measure, movesFor, type LoadPlan } from './lib/load.js';
 import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { seedRiders, withDatabase } from './lib/seed.js';
 import { startService, workDir } from './lib/service.js';
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
       await startService({ env, logFile: join(dir, 'service-2.log') }),
     ];
     try {
-      const spec = (base: string, tokens: string[], connections: number, seconds = SECONDS): LoadSpec => ({
+      const plan = (base: string, tokens: string[], connections: number, seconds = SECONDS): LoadPlan => ({
         base,
         connections,
         seconds,
@@ -53,11 +53,11 @@ async function main(): Promise<void> {
         traffic: { kind: 'get', path: LIST_PATH },
       });
       const warmTokens = readers.map((r) => r.tokens[0]!);
-      for (const s of services) await measure('warm-up', spec(s.url, warmTokens, CONNECTIONS, 2));
+      for (const s of services) await measure('warm-up', plan(s.url, warmTokens, CONNECTIONS, 2));
       const one = async (kind: 'warm' | 'cold') => {
         const set = kind === 'warm' ? 0 : session++;
         const tokens = readers.map((r) => r.tokens[set]!);
-        const base = spec(services[0]!.url, tokens, CONNECTIONS);
+        const base = plan(services[0]!.url, tokens, CONNECTIONS);
         const pool = pools[0]!;
         const result = await measure(`one process ${kind}`, kind === 'cold' ? { ...base, writes: { every: 20, moves: pool.moves.slice(pool.used), notes } } : base);
         pool.used += result.movesUsed;
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
         const halves = [tokens.slice(0, 50), tokens.slice(50)];
         const results = await Promise.all(
           services.map((s, i) => {
-            const base = spec(s.url, halves[i]!, CONNECTIONS / 2);
+            const base = plan(s.url, halves[i]!, CONNECTIONS / 2);
             if (kind === 'warm') return measure(`two processes ${kind}`, base);
             const pool = pools[i]!;
             return measure(`two processes ${kind}`, { ...base, writes: { every: 20, moves: pool.moves.slice(pool.used), notes } });

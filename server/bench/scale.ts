@@ -13,8 +13,8 @@ import type { Kysely } from 'kysely';
 import { generateToken, hashToken } from '../src/auth/tokens.js';
 import type { Database } from '../src/db/index.js';
 import { createSession } from '../src/db/sessions.js';
-import { ENGINE_LABEL, engines, freshTarget, stopPostgres, type EngineName } from './lib/engines.js';
-import { measure, movesFor, type LoadSpec, type Move } from './lib/load.js';
+import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
+import { measure, movesFor, type LoadPlan, type Move } from './lib/load.js';
 import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { seedRiders, withDatabase, type Rider } from './lib/seed.js';
 import { startService, workDir, type ServiceProcess } from './lib/service.js';
@@ -89,7 +89,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
   let set = 1;
   try {
     for (const { name, path } of PATHS) {
-      const spec = (org: Organisation, tokens: string[], seconds = SECONDS): LoadSpec => ({
+      const plan = (org: Organisation, tokens: string[], seconds = SECONDS): LoadPlan => ({
         base: org.service.url,
         connections: CONNECTIONS,
         seconds,
@@ -100,16 +100,16 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
         const answer = await fetch(`${org.service.url}${path}`, { headers: { authorization: `Bearer ${org.tokens(0)[0]}` } });
         const count = ((await answer.json()) as { data?: unknown[] }).data?.length;
         if (count !== 50) throw new Error(`${name} in the organisation of ${org.label} answered ${count} tasks, not 50`);
-        await measure(`${name} warm-up`, spec(org, org.tokens(0), 2));
+        await measure(`${name} warm-up`, plan(org, org.tokens(0), 2));
       }
       const row: Row = { engine, path: name, warm: { small: [], big: [] }, cold: { small: [], big: [] } };
       for (let round = 0; round < ROUNDS; round++) {
         const tokenSet = set++;
         const sides = ([['small', small], ['big', big]] as const).flatMap(([key, org]) => [
-          async () => row.warm[key].push((await measure(`${name} ${org.label} warm`, spec(org, org.tokens(0)))).rps),
+          async () => row.warm[key].push((await measure(`${name} ${org.label} warm`, plan(org, org.tokens(0)))).rps),
           async () => {
             const result = await measure(`${name} ${org.label} cold`, {
-              ...spec(org, org.tokens(tokenSet)),
+              ...plan(org, org.tokens(tokenSet)),
               writes: { every: 20, moves: org.moves.slice(org.movesUsed), notes: org.notes },
             });
             org.movesUsed += result.movesUsed;
@@ -132,12 +132,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
 async function main(): Promise<void> {
   const dir = workDir('scale');
   const started = machine();
-  const rows: Row[] = [];
-  try {
-    for (const engine of engines()) rows.push(...(await runEngine(engine, dir)));
-  } finally {
-    await stopPostgres();
-  }
+  const rows = await onEachEngine((engine) => runEngine(engine, dir));
   const body = rows.map((row) => {
     const warm = spread(row.warm.big.map((b, i) => b / row.warm.small[i]!));
     const cold = spread(row.cold.big.map((b, i) => b / row.cold.small[i]!));

@@ -3,15 +3,9 @@ import { rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { startTestApp } from './helpers.js';
+import { freePort } from './ports.js';
 import { startTaskWorld } from './taskWorld.js';
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('GET /health', () => {
   test('answers 200 while the database answers and 503 once it does not', async () => {

@@ -27,3 +27,14 @@ export async function stopPostgres(): Promise<void> {
   if (cluster) (await cluster).stop();
   cluster = undefined;
 }
+
+/** Runs `one` on every engine in turn and gathers its rows; the PostgreSQL cluster is stopped at the end. */
+export async function onEachEngine<Row>(one: (engine: EngineName) => Promise<Row[]>): Promise<Row[]> {
+  const rows: Row[] = [];
+  try {
+    for (const engine of engines()) rows.push(...(await one(engine)));
+  } finally {
+    await stopPostgres();
+  }
+  return rows;
+}

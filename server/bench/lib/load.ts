@@ -15,7 +15,7 @@ export type Traffic =
   | { kind: 'location'; path: string }
   | { kind: 'status'; moves: Move[] };
 
-export interface LoadSpec {
+export interface LoadPlan {
   /** e.g. "http://127.0.0.1:40123" */
   base: string;
   connections: number;
@@ -46,7 +46,7 @@ export interface LoadResult {
 
 const WORKER = fileURLToPath(new URL('./loadWorker.ts', import.meta.url));
 
-export function runLoad(spec: LoadSpec): Promise<LoadResult> {
+export function runLoad(plan: LoadPlan): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     let answered = false;
@@ -59,13 +59,13 @@ export function runLoad(spec: LoadSpec): Promise<LoadResult> {
     child.once('exit', (code) => {
       if (!answered) reject(new Error(`The load generator ended with ${code}`));
     });
-    child.send(spec);
+    child.send(plan);
   });
 }
 
 /** Runs the load and fails on any request that did not succeed: a benchmark errs, it never misses. */
-export async function measure(title: string, spec: LoadSpec): Promise<LoadResult> {
-  const result = await runLoad(spec);
+export async function measure(title: string, plan: LoadPlan): Promise<LoadResult> {
+  const result = await runLoad(plan);
   if (result.failed > 0 || result.exhausted > 0) {
     throw new Error(`${title}: ${result.failed} of ${result.requests} requests failed${result.exhausted ? `, ${result.exhausted} found no status change left` : ''}`);
   }

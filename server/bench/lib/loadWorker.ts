@@ -1,6 +1,6 @@
 // Child process of lib/load.ts: runs one autocannon measurement and answers its figures.
 import autocannon from 'autocannon';
-import type { LoadResult, LoadSpec, Move } from './load.js';
+import type { LoadResult, LoadPlan, Move } from './load.js';
 
 interface Counters {
   exhausted: number;
@@ -8,14 +8,14 @@ interface Counters {
   movesUsed: number;
 }
 
-function requestsFor(spec: LoadSpec, counters: Counters): autocannon.Request[] {
+function requestsFor(plan: LoadPlan, counters: Counters): autocannon.Request[] {
   let nextConnection = 0;
   let clock = Date.now() - 24 * 3600 * 1000;
   let nextMove = 0;
   let nextWrite = 0;
   let nextNote = 0;
   const tokenOf = (context: Record<string, unknown>) => {
-    if (context.token === undefined) context.token = spec.tokens[nextConnection++ % spec.tokens.length];
+    if (context.token === undefined) context.token = plan.tokens[nextConnection++ % plan.tokens.length];
     return context.token as string;
   };
   const json = (token: string) => ({ 'content-type': 'application/json', authorization: `Bearer ${token}` });
@@ -27,7 +27,7 @@ function requestsFor(spec: LoadSpec, counters: Counters): autocannon.Request[] {
     return request;
   };
 
-  const traffic = spec.traffic;
+  const traffic = plan.traffic;
   const read: autocannon.Request = {
     setupRequest(request, context) {
       const token = tokenOf(context);
@@ -59,8 +59,8 @@ function requestsFor(spec: LoadSpec, counters: Counters): autocannon.Request[] {
       return statusChange(request, move);
     },
   };
-  if (!spec.writes) return [read];
-  const writes = spec.writes;
+  if (!plan.writes) return [read];
+  const writes = plan.writes;
   const write: autocannon.Request = {
     setupRequest(request, context) {
       tokenOf(context);
@@ -82,17 +82,17 @@ function requestsFor(spec: LoadSpec, counters: Counters): autocannon.Request[] {
 }
 
 process.once('message', async (message) => {
-  const spec = message as LoadSpec;
+  const plan = message as LoadPlan;
   try {
     const counters: Counters = { exhausted: 0, notes: 0, movesUsed: 0 };
     const result = await autocannon({
-      url: spec.base,
-      connections: spec.connections,
-      duration: spec.seconds,
-      requests: requestsFor(spec, counters),
+      url: plan.base,
+      connections: plan.connections,
+      duration: plan.seconds,
+      requests: requestsFor(plan, counters),
     });
     const answer: LoadResult = {
-      rps: result.requests.total / spec.seconds,
+      rps: result.requests.total / plan.seconds,
       p50: result.latency.p50,
       p99: result.latency.p99,
       requests: result.requests.total,
