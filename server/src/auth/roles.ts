@@ -30,6 +30,10 @@ export const ACCESS = {
   'team-qualifications': ['supervisor'],
   /** Within the qualifications module: those of every member of the organisation. */
   'organisation-qualifications': ['dispatcher', 'admin'],
+  /** The dispatch console: the organisation's tasks, riders, tracks and broadcasts. */
+  dispatch: ['supervisor', 'dispatcher', 'admin'],
+  /** The log of what dispatchers did. */
+  audit: ['admin'],
   /** Position reports and the duty switch. */
   'rider-reports': RIDERS,
 } as const satisfies Record<string, readonly Role[]>;

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { AuditTables } from './auditTables.js';
 import type { InboxTables } from './inboxTables.js';
 import type { DutyTables } from './dutyTables.js';
 import type { OperationsTables } from './operationsTables.js';
@@ -96,4 +97,4 @@ export interface CoreTables {
   sessions: SessionsTable;
 }
 
-export interface Database extends CoreTables, TaskTables, InboxTables, DutyTables, OperationsTables {}
+export interface Database extends CoreTables, AuditTables, TaskTables, InboxTables, DutyTables, OperationsTables {}

@@ -7,6 +7,7 @@ import { loginRoutes, sessionRoutes } from './auth/index.js';
 import { communicationRoutes } from './communications/index.js';
 import { brandingRoutes } from './branding/index.js';
 import { deviceTokenRoutes } from './device-tokens/index.js';
+import { dispatchRoutes } from './dispatch/index.js';
 import { eventRoutes } from './events/index.js';
 import { notificationRoutes } from './notifications/index.js';
 import { operationalRoutes } from './operational/index.js';
@@ -39,5 +40,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
     await authed.register(withAccess('communications', communicationRoutes));
     await authed.register(withAccess('notifications', eventRoutes));
     await authed.register(withAccess('operational', operationalRoutes));
+    await authed.register(withAccess('dispatch', dispatchRoutes));
   });
 }

@@ -6,6 +6,7 @@ import * as inbox from './2026_12_20_0101_inbox.js';
 import * as duty from './2026_12_20_0301_duty.js';
 import * as calloutNotifications from './2026_12_20_0401_callout_notifications.js';
 import * as operations from './2026_12_20_0201_operations.js';
+import * as dispatchAudit from './2026_12_20_0501_dispatch_audit.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0301_duty': duty,
   '2026_12_20_0401_callout_notifications': calloutNotifications,
   '2026_12_20_0201_operations': operations,
+  '2026_12_20_0501_dispatch_audit': dispatchAudit,
 };

@@ -1,0 +1,21 @@
+import type { ColumnType, Generated } from 'kysely';
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  organisation_id: number;
+  /** null once the user is deleted; the name stays */
+  user_id: number | null;
+  user_name: string;
+  /** "task.create", "task.edit", "task.cancel", "task.assign", "task.offer", "task.note", "communication.send" */
+  action: string;
+  task_id: number | null;
+  communication_id: number | null;
+  /** JSON texts of what the record was before and after, or null */
+  before: string | null;
+  after: string | null;
+  created_at: ColumnType<string, string | undefined, never>;
+}
+
+export interface AuditTables {
+  audit_log: AuditLogTable;
+}
