@@ -46,6 +46,7 @@ export class ApiClient {
   /** Why this phone reports positions or not, for supervisors. */
   readonly trackingState: TrackingStateReporter;
   private _offline: OfflineQueue | undefined;
+  private readonly _attached = new Map<(core: ApiCore) => unknown, unknown>();
 
   constructor(deps: Partial<ApiClientDeps> = {}) {
     this._core = new ApiCore({
@@ -63,6 +64,15 @@ export class ApiClient {
     this.communicationsResource = new CommunicationsResource(this._core);
     this.profileResource = new ProfileResource(this._core);
     this.trackingState = new TrackingStateReporter(this._core);
+  }
+
+  /**
+   * The resource that `make` builds on this client's request core, built once. Parts that arrive in
+   * a bundle of their own (the dispatch console) keep their resources there instead of here.
+   */
+  resource<T>(make: (core: ApiCore) => T): T {
+    if (!this._attached.has(make)) this._attached.set(make, make(this._core));
+    return this._attached.get(make) as T;
   }
 
   get storage(): KeyValueStore {
