@@ -13,7 +13,8 @@ const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a4649460001010000010001000
 
 type Caller = 'anonymous' | 'rider' | 'another rider' | 'supervisor' | 'dispatcher' | 'admin' | 'another organisation';
 const CALLERS: Caller[] = ['anonymous', 'rider', 'another rider', 'supervisor', 'dispatcher', 'admin', 'another organisation'];
-const ROLE_OF: Record<Exclude<Caller, 'anonymous'>, string> = {
+const ROLE_OF: Record<Caller, string> = {
+  anonymous: '',
   rider: 'rider',
   'another rider': 'rider',
   supervisor: 'supervisor',
