@@ -242,13 +242,10 @@ export interface LiveTaskRow {
   proof_required: number;
   updated_at: string;
   has_proof: number | string;
-}
-
-export interface TaskPersonRow {
-  task_id: number;
-  status: string;
-  user_id: number;
-  name: string;
+  /** one row per rider holding or offered the task, or one row with nulls when there is none */
+  assignment_status: string | null;
+  user_id: number | null;
+  user_name: string | null;
   team_id: number | null;
   team_name: string | null;
 }
@@ -256,6 +253,11 @@ export interface TaskPersonRow {
 const liveTasksQuery = reusableQuery(1, (db, organisationId: number) =>
   db
     .selectFrom('tasks as k')
+    .leftJoin('task_assignments as a', (join) =>
+      join.onRef('a.task_id', '=', 'k.id').on('a.status', 'in', ['accepted', 'offered']),
+    )
+    .leftJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('teams as t', 't.id', 'u.team_id')
     .where('k.organisation_id', '=', organisationId)
     .where('k.status', 'in', ['started', 'inprogress'])
     .where('k.latitude', 'is not', null)
@@ -280,31 +282,21 @@ const liveTasksQuery = reusableQuery(1, (db, organisationId: number) =>
         .else(0)
         .end()
         .as('has_proof'),
+      'a.status as assignment_status',
+      'u.id as user_id',
+      'u.name as user_name',
+      'u.team_id',
+      't.name as team_name',
     ])
     .orderBy('k.scheduled_at')
-    .orderBy('k.id'),
-);
-
-const liveTaskPeopleQuery = reusableQuery(1, (db, organisationId: number) =>
-  db
-    .selectFrom('tasks as k')
-    .innerJoin('task_assignments as a', 'a.task_id', 'k.id')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .leftJoin('teams as t', 't.id', 'u.team_id')
-    .where('k.organisation_id', '=', organisationId)
-    .where('k.status', 'in', ['started', 'inprogress'])
-    .where('k.latitude', 'is not', null)
-    .where('k.longitude', 'is not', null)
-    .where('a.status', 'in', ['accepted', 'offered'])
-    .select(['a.task_id', 'a.status', 'u.id as user_id', 'u.name', 'u.team_id', 't.name as team_name'])
+    .orderBy('k.id')
     .orderBy('a.id'),
 );
 
-/** The organisation's tasks started or in progress that have coordinates, with their riders. */
-export async function liveTasksOf(
-  db: Kysely<Database>,
-  organisationId: number,
-): Promise<{ tasks: LiveTaskRow[]; people: TaskPersonRow[] }> {
-  const [tasks, people] = await Promise.all([liveTasksQuery(db, organisationId), liveTaskPeopleQuery(db, organisationId)]);
-  return { tasks: tasks as LiveTaskRow[], people: people as TaskPersonRow[] };
+/**
+ * The organisation's tasks started or in progress that have coordinates, in time order, one row
+ * per rider on each; in one query, as every open console asks for it.
+ */
+export function liveTasksOf(db: Kysely<Database>, organisationId: number): Promise<LiveTaskRow[]> {
+  return liveTasksQuery(db, organisationId) as Promise<LiveTaskRow[]>;
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { liveTasksOf, ridersOf, type LiveTaskRow, type RiderRow, type TaskPersonRow } from '../db/dispatchTeam.js';
+import { liveTasksOf, ridersOf, type LiveTaskRow, type RiderRow } from '../db/dispatchTeam.js';
 import type { Database } from '../db/types.js';
 
 /** What the dispatch console needs to know about the caller and the freshness rules. */
@@ -74,9 +74,40 @@ function byName(rows: RiderRow[]): RiderRow[] {
   return keyed.map((k) => k.row);
 }
 
+/** A rider as the snapshot keeps it: everything but what depends on the time of the request. */
+interface Prepared {
+  id: number;
+  name: string;
+  team: PersonJson | null;
+  on_duty: boolean;
+  tracking: DispatchRiderJson['tracking'];
+  position: { latitude: number; longitude: number; accuracy_meters: number; recorded_at: string } | null;
+  recordedMs: number;
+  receivedMs: number | null;
+}
+
+function prepare(rows: RiderRow[]): Prepared[] {
+  return byName(rows).map((row) => {
+    const position =
+      row.latitude !== null && row.longitude !== null && row.recorded_at !== null
+        ? { latitude: row.latitude, longitude: row.longitude, accuracy_meters: row.accuracy_meters ?? 0, recorded_at: row.recorded_at }
+        : null;
+    return {
+      id: row.id,
+      name: row.name,
+      team: row.team_id === null ? null : { id: row.team_id, name: row.team_name ?? '' },
+      on_duty: row.on_duty === 1,
+      tracking: row.state === null ? null : { state: row.state, reason: row.reason, reported_at: row.state_changed_at ?? '' },
+      position,
+      recordedMs: position ? Date.parse(position.recorded_at) : 0,
+      receivedMs: row.received_at === null ? null : Date.parse(row.received_at),
+    };
+  });
+}
+
 interface Cached {
   takenAt: number;
-  riders: Promise<RiderRow[]>;
+  riders: Promise<Prepared[]>;
 }
 
 const snapshots = new WeakMap<Kysely<Database>, Map<number, Cached>>();
@@ -86,14 +117,14 @@ const snapshots = new WeakMap<Kysely<Database>, Map<number, Cached>>();
  * order, serves the requests of the next moment. Ages and the online flag are worked out per
  * request.
  */
-function ridersSnapshot(db: Kysely<Database>, organisationId: number, maxAgeMs: number): Promise<RiderRow[]> {
-  if (maxAgeMs <= 0) return ridersOf(db, organisationId).then(byName);
+function ridersSnapshot(db: Kysely<Database>, organisationId: number, maxAgeMs: number): Promise<Prepared[]> {
+  if (maxAgeMs <= 0) return ridersOf(db, organisationId).then(prepare);
   let cache = snapshots.get(db);
   if (!cache) snapshots.set(db, (cache = new Map()));
   const now = Date.now();
   const cached = cache.get(organisationId);
   if (cached && now - cached.takenAt < maxAgeMs) return cached.riders;
-  const riders = ridersOf(db, organisationId).then(byName);
+  const riders = ridersOf(db, organisationId).then(prepare);
   const entry = { takenAt: now, riders };
   cache.set(organisationId, entry);
   riders.catch(() => {
@@ -107,25 +138,24 @@ export function forgetRidersSnapshot(db: Kysely<Database>, organisationId: numbe
   snapshots.get(db)?.delete(organisationId);
 }
 
-function riderJson(row: RiderRow, now: number, onlineWindowMs: number): DispatchRiderJson {
-  const hasPosition = row.latitude !== null && row.longitude !== null && row.recorded_at !== null;
-  const receivedAge = row.received_at === null ? null : now - Date.parse(row.received_at);
+function riderJson(rider: Prepared, now: number, onlineWindowMs: number): DispatchRiderJson {
+  const { position } = rider;
   return {
-    id: row.id,
-    name: row.name,
-    team: row.team_id === null ? null : { id: row.team_id, name: row.team_name ?? '' },
-    on_duty: row.on_duty === 1,
-    online: row.on_duty === 1 && receivedAge !== null && receivedAge < onlineWindowMs,
-    last_position: hasPosition
+    id: rider.id,
+    name: rider.name,
+    team: rider.team,
+    on_duty: rider.on_duty,
+    online: rider.on_duty && rider.receivedMs !== null && now - rider.receivedMs < onlineWindowMs,
+    last_position: position
       ? {
-          latitude: row.latitude!,
-          longitude: row.longitude!,
-          accuracy_meters: row.accuracy_meters ?? 0,
-          recorded_at: row.recorded_at!,
-          age_seconds: Math.max(0, Math.floor((now - Date.parse(row.recorded_at!)) / 1000)),
+          latitude: position.latitude,
+          longitude: position.longitude,
+          accuracy_meters: position.accuracy_meters,
+          recorded_at: position.recorded_at,
+          age_seconds: Math.max(0, Math.floor((now - rider.recordedMs) / 1000)),
         }
       : null,
-    tracking: row.state === null ? null : { state: row.state, reason: row.reason, reported_at: row.state_changed_at ?? '' },
+    tracking: rider.tracking,
     distance_m: null,
   };
 }
@@ -158,8 +188,7 @@ export async function dispatchRiders(
   return placed.concat(unplaced);
 }
 
-function liveTaskJson(row: LiveTaskRow, people: TaskPersonRow[]): LiveTaskJson {
-  const holder = people.find((p) => p.status === 'accepted');
+function liveTaskJson(row: LiveTaskRow): LiveTaskJson {
   return {
     id: row.id,
     reference: row.reference,
@@ -173,9 +202,9 @@ function liveTaskJson(row: LiveTaskRow, people: TaskPersonRow[]): LiveTaskJson {
     scheduled_until: row.scheduled_until,
     proof_required: row.proof_required === 1,
     proof: Number(row.has_proof) === 1 ? 'present' : row.proof_required === 1 ? 'missing' : 'not_required',
-    rider: holder ? { id: holder.user_id, name: holder.name } : null,
-    offered_to: people.filter((p) => p.status === 'offered').map((p) => ({ id: p.user_id, name: p.name })),
-    team: holder && holder.team_id !== null ? { id: holder.team_id, name: holder.team_name ?? '' } : null,
+    rider: null,
+    offered_to: [],
+    team: null,
     updated_at: row.updated_at,
   };
 }
@@ -185,15 +214,25 @@ export async function dispatchLive(
   db: Kysely<Database>,
   viewer: RiderViewer,
 ): Promise<{ riders: DispatchRiderJson[]; tasks: LiveTaskJson[] }> {
-  const [riders, live] = await Promise.all([dispatchRiders(db, viewer), liveTasksOf(db, viewer.organisationId)]);
-  const byTask = new Map<number, TaskPersonRow[]>();
-  for (const person of live.people) {
-    let list = byTask.get(person.task_id);
-    if (!list) byTask.set(person.task_id, (list = []));
-    list.push(person);
+  const [prepared, rows] = await Promise.all([
+    ridersSnapshot(db, viewer.organisationId, viewer.snapshotMaxAgeMs),
+    liveTasksOf(db, viewer.organisationId),
+  ]);
+  const now = Date.now();
+  const riders: DispatchRiderJson[] = [];
+  for (const rider of prepared) if (rider.on_duty && rider.position) riders.push(riderJson(rider, now, viewer.onlineWindowMs));
+  const tasks: LiveTaskJson[] = [];
+  let task: LiveTaskJson | undefined;
+  for (const row of rows) {
+    if (task?.id !== row.id) tasks.push((task = liveTaskJson(row)));
+    if (row.user_id === null) continue;
+    const person = { id: row.user_id, name: row.user_name ?? '' };
+    if (row.assignment_status === 'offered') {
+      task.offered_to.push(person);
+    } else if (!task.rider) {
+      task.rider = person;
+      task.team = row.team_id === null ? null : { id: row.team_id, name: row.team_name ?? '' };
+    }
   }
-  return {
-    riders: riders.filter((r) => r.on_duty && r.last_position !== null),
-    tasks: live.tasks.map((task) => liveTaskJson(task, byTask.get(task.id) ?? [])),
-  };
+  return { riders, tasks };
 }
