@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { listAudit } from '../src/db/audit.js';
+import { FakeFcm, until } from './fakeFcm.js';
 import { startTestApp, type TestApp } from './helpers.js';
 
 interface Member {
@@ -161,4 +165,74 @@ describe('GET /dispatch/communications', () => {
     assert.equal(outside.status, 404);
     assert.deepEqual(outside.body, missing.body);
   });
+});
+
+/** The events of a member's open stream, as they arrive. */
+async function listen(baseUrl: string, token: string): Promise<{ events: { kind: string; data: any }[]; close(): void }> {
+  const controller = new AbortController();
+  const response = await fetch(`${baseUrl}/api/v1/events`, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
+  assert.equal(response.status, 200);
+  const events: { kind: string; data: any }[] = [];
+  let connected = false;
+  void (async () => {
+    let buffer = '';
+    try {
+      for await (const chunk of response.body!) {
+        buffer += Buffer.from(chunk as Uint8Array).toString('utf8');
+        let cut;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          if (block.startsWith(':')) connected = true;
+          const kind = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (kind && data) events.push({ kind, data: JSON.parse(data) });
+        }
+      }
+    } catch {
+      // closed by the test
+    }
+  })();
+  await until(() => connected);
+  return { events, close: () => controller.abort() };
+}
+
+test("a broadcast reaches its members' open streams and devices, as one sent from the command line does", async () => {
+  const fake = await new FakeFcm().start();
+  const dir = mkdtempSync(join(tmpdir(), 'kelvano-fcm-'));
+  const s = await startTestApp({ config: { fcm: fake.settings(dir) } });
+  try {
+    const org = (await s.createOrg('Consegne Sud')).id;
+    const team = (await s.createTeam(org, 'Gamma')).id;
+    const person = async (role: string, teamId: number | null) => {
+      const user = await s.createUser({ organisationId: org, role, teamId });
+      return { id: user.id, token: await s.login(user.email) };
+    };
+    const dispatcher = await person('dispatcher', null);
+    const inTeam = await person('rider', team);
+    const outside = await person('rider', null);
+    for (const [who, device] of [[inTeam, 'device-in-team'], [outside, 'device-outside']] as const) {
+      assert.equal((await s.api('POST', '/device-tokens', { token: who.token, body: { token: device, platform: 'android' } })).status, 200);
+    }
+    const stream = await listen(s.baseUrl, inTeam.token);
+    try {
+      const sent = await s.api('POST', '/dispatch/communications', {
+        token: dispatcher.token,
+        body: { title: 'Neve', body: 'Catene a bordo da domani', audience: { kind: 'teams', team_ids: [team] } },
+      });
+      assert.equal(sent.status, 201, sent.text);
+      await until(() => stream.events.some((e) => e.kind === 'notification' && e.data.campaign_id === sent.body.id));
+      assert.ok(stream.events.some((e) => e.kind === 'communication' && e.data.campaign_id === sent.body.id));
+      await until(() => fake.attemptsFor('device-in-team').length === 1);
+      const push = fake.attemptsFor('device-in-team')[0]!.body.message;
+      assert.deepEqual([push.notification?.title ?? push.data?.title, push.data.campaign_id], ['Neve', String(sent.body.id)]);
+      assert.deepEqual(fake.attemptsFor('device-outside'), []);
+    } finally {
+      stream.close();
+    }
+  } finally {
+    await s.close();
+    await fake.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
