@@ -9,7 +9,7 @@ async function newOrganisation(): Promise<{ org: string; rider: Account & { name
   const org = `Duty E2E ${tag}`;
   await cli(['org', 'create', '--name', org, '--features', 'tasks,tracking,users', '--location-interval', String(INTERVAL_S)]);
   const password = 'Duty-e2e-Passw0rd-5521';
-  const rider = { email: `duty-rider-${tag}@kelvano.test`, password, name: `Rider Duty ${tag}` };
+  const rider = { email: `duty-rider-${tag}@kelvano.test`, password, name: `Rider <b>Duty</b> ${tag}` };
   const supervisor = { email: `duty-boss-${tag}@kelvano.test`, password };
   await cli(['user', 'create', '--org', org, '--name', rider.name, '--email', rider.email, '--role', 'rider'], `${password}\n`);
   await cli(['user', 'create', '--org', org, '--name', 'Capo Duty', '--email', supervisor.email, '--role', 'supervisor'], `${password}\n`);
@@ -100,7 +100,9 @@ test('on duty the rider reports at the organisation interval, supervisors see it
     expect(Math.abs(box!.x + box!.width / 2 - (map!.x + map!.width / 2))).toBeLessThan(3);
     expect(Math.abs(box!.y + box!.height / 2 - (map!.y + map!.height / 2))).toBeLessThan(3);
     await pin.hover();
+    // A name is shown as written, never read as markup.
     await expect(boss.locator('.leaflet-tooltip')).toContainText(rider.name);
+    await expect(boss.locator('.leaflet-tooltip b')).toHaveCount(0);
     await bossContext.close();
 
     // Without a connection the positions are queued with the moment they were taken.

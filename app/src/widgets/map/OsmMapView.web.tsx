@@ -25,6 +25,14 @@ function pinIcon(color: string, size: number, box: number): L.DivIcon {
  * Leaflet over the OpenStreetMap raster tiles. The map is built once with its initial centre and
  * zoom and then belongs to the rider's gestures; only the markers follow later changes.
  */
+// Leaflet reads a string tooltip as HTML; names come from users, so they go in as text.
+function tooltipContent(text: string): HTMLElement {
+  const element = document.createElement('span');
+  element.style.whiteSpace = 'pre-line';
+  element.textContent = text;
+  return element;
+}
+
 export default function OsmMapView({
   center,
   zoom,
@@ -75,7 +83,7 @@ export default function OsmMapView({
         keyboard: false,
         alt: marker.tooltip ?? '',
       }).addTo(layer);
-      if (marker.tooltip !== undefined) pin.bindTooltip(marker.tooltip, { direction: 'top' });
+      if (marker.tooltip !== undefined) pin.bindTooltip(tooltipContent(marker.tooltip), { direction: 'top' });
     }
   }, [markers, tileHost, pinSize, pinBox]);
 
