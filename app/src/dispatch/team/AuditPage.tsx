@@ -16,21 +16,26 @@ export interface MemberChange {
   after: string | null;
 }
 
+/** How a member reads in the table; null when it is absent or null. */
 function valueText(container: JsonObject | null, key: string): string | null {
-  if (container === null || !(key in container) || container[key] === undefined) return null;
-  const value = container[key];
+  const value = container?.[key];
+  if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : stringifyJson(value);
+}
+
+function sameValue(before: JsonObject | null, after: JsonObject | null, key: string): boolean {
+  const was = before?.[key];
+  const is = after?.[key];
+  if (was === undefined || is === undefined) return was === is;
+  return stringifyJson(was) === stringifyJson(is);
 }
 
 /** The members that differ between before and after, in the order they first appear. */
 export function changedMembers(before: JsonObject | null, after: JsonObject | null): MemberChange[] {
   const members = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])];
-  return members.flatMap((member) => {
-    const was = valueText(before, member);
-    const is = valueText(after, member);
-    const same = was === is && (before?.[member] === undefined) === (after?.[member] === undefined);
-    return same ? [] : [{ member, before: was, after: is }];
-  });
+  return members
+    .filter((member) => !sameValue(before, after, member))
+    .map((member) => ({ member, before: valueText(before, member), after: valueText(after, member) }));
 }
 
 function Changes({ entry, texts }: { entry: AuditEntry; texts: DispatchTeamTexts }) {
