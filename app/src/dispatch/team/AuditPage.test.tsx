@@ -4,7 +4,7 @@ import type { JsonObject } from '../../api/json';
 import type { DispatchRole } from '../pageProps';
 import { AuditPage, changedMembers } from './AuditPage';
 import { formatDateTime } from './parts';
-import { cellTexts } from './testing/cells';
+import { cellTexts, textsIn } from './testing/cells';
 import { FakeDispatchService } from './testing/fakeDispatchService';
 import { renderPage } from './testing/renderPage';
 
@@ -42,11 +42,7 @@ test('newest first: who, what, when, the task link and the changed members side 
   const edit = await screen.findByTestId('audit-row-3');
   expect(screen.getAllByTestId(/^audit-row-/).map((r) => r.props.testID)).toEqual(['audit-row-3', 'audit-row-2', 'audit-row-1']);
   expect(cellTexts(edit).slice(0, 4)).toEqual([formatDateTime('en', new Date('2026-12-20T09:03:00Z')), 'Sara Dispatcher', 'task edited', '#12']);
-  const change = (member: string) =>
-    within(edit)
-      .getByTestId(`audit-change-3-${member}`)
-      .findAll((node) => typeof node.type === 'string' && node.type === 'Text')
-      .map((node) => node.props.children);
+  const change = (member: string) => textsIn(within(edit).getByTestId(`audit-change-3-${member}`));
   expect(change('address')).toEqual(['address', 'Via Roma 1', 'Via Po 2']);
   expect(change('window')).toEqual(['window', '—', '10-12']);
   expect(within(edit).queryByTestId('audit-change-3-status')).toBeNull();
