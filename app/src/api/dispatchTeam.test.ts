@@ -118,12 +118,36 @@ test('a broadcast and an audit page are read with their cursors', async () => {
       : json(200, {
           items: [
             { id: 5, title: 'T', body: 'B', audience: { kind: 'teams', team_ids: [1, 2] }, created_at: '2026-12-20T08:00:00Z', author: null, recipients: 30, read: 12 },
+            { id: 4, title: 'T', body: 'B', audience: { kind: 'teams', team_ids: [1], roles: ['rider'] }, created_at: '2026-12-20T07:00:00Z', sent_at: '2026-12-20T07:00:05Z', author: null, recipients: 3, read: 0 },
           ],
           next_cursor: null,
         }),
   );
   await expect(resource.communications()).resolves.toEqual({
-    items: [{ id: 5, title: 'T', body: 'B', audience: { kind: 'teams', teamIds: [1, 2] }, createdAt: new Date('2026-12-20T08:00:00Z'), author: null, recipients: 30, read: 12 }],
+    items: [
+      {
+        id: 5,
+        title: 'T',
+        body: 'B',
+        audience: { kind: 'teams', teamIds: [1, 2] },
+        createdAt: new Date('2026-12-20T08:00:00Z'),
+        sentAt: new Date('2026-12-20T08:00:00Z'),
+        author: null,
+        recipients: 30,
+        read: 12,
+      },
+      {
+        id: 4,
+        title: 'T',
+        body: 'B',
+        audience: { kind: 'teams', teamIds: [1], roles: ['rider'] },
+        createdAt: new Date('2026-12-20T07:00:00Z'),
+        sentAt: new Date('2026-12-20T07:00:05Z'),
+        author: null,
+        recipients: 3,
+        read: 0,
+      },
+    ],
     nextCursor: null,
   });
   await expect(resource.audit()).resolves.toEqual({

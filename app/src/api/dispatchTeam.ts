@@ -70,7 +70,8 @@ export interface RiderTrack {
 
 export type Audience =
   | { readonly kind: 'organisation' }
-  | { readonly kind: 'teams'; readonly teamIds: readonly number[] }
+  /** Roles too for a broadcast sent from the command line to teams and roles at once. */
+  | { readonly kind: 'teams'; readonly teamIds: readonly number[]; readonly roles?: readonly string[] }
   | { readonly kind: 'roles'; readonly roles: readonly string[] };
 
 export const AUDIENCE_ROLES = ['rider', 'supervisor', 'dispatcher', 'admin'] as const;
@@ -84,6 +85,8 @@ export interface Broadcast {
   readonly body: string;
   readonly audience: Audience | null;
   readonly createdAt: Date;
+  /** When it went out; its creation when the service does not say. */
+  readonly sentAt: Date;
   readonly author: Named | null;
   readonly recipients: number;
   readonly read: number;
@@ -248,8 +251,11 @@ function audienceFromJson(json: JsonObject): Audience | null {
   switch (audience.kind) {
     case 'organisation':
       return { kind: 'organisation' };
-    case 'teams':
-      return { kind: 'teams', teamIds: list('team_ids').filter((v): v is number => typeof v === 'number') };
+    case 'teams': {
+      const teamIds = list('team_ids').filter((v): v is number => typeof v === 'number');
+      const roles = list('roles').filter((v): v is string => typeof v === 'string');
+      return roles.length === 0 ? { kind: 'teams', teamIds } : { kind: 'teams', teamIds, roles };
+    }
     case 'roles':
       return { kind: 'roles', roles: list('roles').filter((v): v is string => typeof v === 'string') };
     default:
@@ -264,6 +270,7 @@ export function broadcastFromJson(json: JsonObject): Broadcast {
     body: text(json, 'body'),
     audience: audienceFromJson(json),
     createdAt: instant(json, 'created_at'),
+    sentAt: optionalInstant(json, 'sent_at') ?? instant(json, 'created_at'),
     author: optionalNamed(json, 'author'),
     recipients: count(json, 'recipients'),
     read: count(json, 'read'),

@@ -41,7 +41,7 @@ test.each<[string, Partial<Draft>, ReturnType<typeof draftProblems>]>([
 
 test('the list shows each broadcast with its audience and read count; a row opens who has read it', async () => {
   const fake = new FakeDispatchService();
-  fake.communications = [sentBroadcast(2, 12, 30, { kind: 'teams', team_ids: [2, 1] }), sentBroadcast(1, 1, 2, { kind: 'roles', roles: ['rider', 'admin'] })];
+  fake.communications = [sentBroadcast(2, 12, 30, { kind: 'teams', team_ids: [2, 1], roles: ['rider'] }), sentBroadcast(1, 1, 2, { kind: 'roles', roles: ['rider', 'admin'] })];
   fake.reads.set(1, [
     { user: { id: 3, name: 'Rider 3' }, read_at: '2026-12-19T09:15:00Z' },
     { user: { id: 4, name: 'Rider 4' }, read_at: null },
@@ -51,7 +51,7 @@ test('the list shows each broadcast with its audience and read count; a row open
   expect(cellTexts(await screen.findByTestId('communication-row-2'))).toEqual([
     'Notice 2 | Body 2',
     when,
-    'teams South, North',
+    'teams South, North · roles Rider',
     'Sara Dispatcher',
     '12 / 30 read',
   ]);

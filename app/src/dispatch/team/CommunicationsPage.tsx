@@ -54,7 +54,7 @@ export function CommunicationsPage({ api, locale }: DispatchPageProps) {
                             {item.body}
                           </Text>
                         </View>,
-                        formatDateTime(locale, item.createdAt),
+                        formatDateTime(locale, item.sentAt),
                         audienceText(item.audience, teams.value ?? [], texts),
                         item.author?.name ?? texts.none,
                         texts.readCount(item.read, item.recipients),

@@ -63,8 +63,11 @@ export function audienceText(audience: Audience | null, teams: readonly Named[],
   switch (audience.kind) {
     case 'organisation':
       return texts.toOrganisation;
-    case 'teams':
-      return texts.toTeams(audience.teamIds.map((id) => teams.find((team) => team.id === id)?.name ?? `#${id}`).join(', '));
+    case 'teams': {
+      const names = texts.toTeams(audience.teamIds.map((id) => teams.find((team) => team.id === id)?.name ?? `#${id}`).join(', '));
+      const roles = audience.roles ?? [];
+      return roles.length === 0 ? names : `${names} · ${texts.toRoles(roles.map(texts.roleWord).join(', '))}`;
+    }
     case 'roles':
       return texts.toRoles(audience.roles.map(texts.roleWord).join(', '));
   }

@@ -57,7 +57,7 @@ describe('while shown', () => {
     await act(() => jest.advanceTimersByTimeAsync(0));
     fake.live = { riders: [riderJson({ id: 3, name: 'Marta Riva' })], tasks: [] };
     await act(() => jest.advanceTimersByTimeAsync(LIVE_MAP_REFRESH_MS));
-    expect(screen.getByText('1 riders · 0 tasks in progress')).toBeTruthy();
+    expect(screen.getByText('1 rider · 0 tasks in progress')).toBeTruthy();
 
     fake.refuseOnce('GET', /^\/dispatch\/live$/, 500, 'Database unavailable');
     await act(() => jest.advanceTimersByTimeAsync(LIVE_MAP_REFRESH_MS));

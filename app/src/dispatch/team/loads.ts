@@ -18,7 +18,8 @@ export interface Load<T> extends LoadState<T> {
 }
 
 /**
- * Runs `load` when shown and whenever it changes, and again every `everyMs` while shown. The
+ * Runs `load` when shown and whenever it changes, and again every `everyMs` while shown (and the
+ * browser tab is in front). The
  * latest load wins; answers arriving after the page is gone are dropped.
  */
 export function usePolledLoad<T>(load: () => Promise<T>, everyMs: number | null = null): Load<T> {
@@ -42,8 +43,19 @@ export function usePolledLoad<T>(load: () => Promise<T>, everyMs: number | null 
   React.useEffect(() => {
     void reload();
     if (everyMs === null) return undefined;
-    const timer = setInterval(() => void reload(), everyMs);
-    return () => clearInterval(timer);
+    // A browser tab in the background asks nothing, and catches up when it comes back.
+    const hidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    const timer = setInterval(() => {
+      if (!hidden()) void reload();
+    }, everyMs);
+    const onVisibility = () => {
+      if (!hidden()) void reload();
+    };
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      clearInterval(timer);
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
+    };
   }, [reload, everyMs]);
 
   const retry = React.useCallback(() => {

@@ -149,7 +149,7 @@ const it: DispatchTeamTexts = {
   mapTitle: 'Mappa in tempo reale',
   legendRider: 'Rider in servizio',
   legendTask: 'Incarico in corso',
-  mapCounts: (r, t) => `${r} rider · ${t} incarichi in corso`,
+  mapCounts: (r, t) => `${r} rider · ${t === 1 ? '1 incarico' : `${t} incarichi`} in corso`,
   mapEmpty: 'Nessun rider in servizio con posizione e nessun incarico in corso.',
   taskLabel: (ref) => `Incarico ${ref}`,
   statusWord: wordOf({
@@ -263,7 +263,7 @@ const en: DispatchTeamTexts = {
   mapTitle: 'Live map',
   legendRider: 'Rider on duty',
   legendTask: 'Task in progress',
-  mapCounts: (r, t) => `${r} riders · ${t} tasks in progress`,
+  mapCounts: (r, t) => `${r === 1 ? '1 rider' : `${r} riders`} · ${t === 1 ? '1 task' : `${t} tasks`} in progress`,
   mapEmpty: 'No rider on duty with a position and no task in progress.',
   taskLabel: (ref) => `Task ${ref}`,
   statusWord: wordOf({
@@ -377,7 +377,8 @@ const es: DispatchTeamTexts = {
   mapTitle: 'Mapa en directo',
   legendRider: 'Repartidor de servicio',
   legendTask: 'Trabajo en curso',
-  mapCounts: (r, t) => `${r} repartidores · ${t} trabajos en curso`,
+  mapCounts: (r, t) =>
+    `${r === 1 ? '1 repartidor' : `${r} repartidores`} · ${t === 1 ? '1 trabajo' : `${t} trabajos`} en curso`,
   mapEmpty: 'Ningún repartidor de servicio con posición y ningún trabajo en curso.',
   taskLabel: (ref) => `Trabajo ${ref}`,
   statusWord: wordOf({
@@ -491,7 +492,7 @@ const fr: DispatchTeamTexts = {
   mapTitle: 'Carte en direct',
   legendRider: 'Livreur en service',
   legendTask: 'Mission en cours',
-  mapCounts: (r, t) => `${r} livreurs · ${t} missions en cours`,
+  mapCounts: (r, t) => `${r === 1 ? '1 livreur' : `${r} livreurs`} · ${t === 1 ? '1 mission' : `${t} missions`} en cours`,
   mapEmpty: 'Aucun livreur en service avec une position et aucune mission en cours.',
   taskLabel: (ref) => `Mission ${ref}`,
   statusWord: wordOf({
@@ -605,7 +606,7 @@ const de: DispatchTeamTexts = {
   mapTitle: 'Live-Karte',
   legendRider: 'Fahrer im Dienst',
   legendTask: 'Auftrag in Arbeit',
-  mapCounts: (r, t) => `${r} Fahrer · ${t} Aufträge in Arbeit`,
+  mapCounts: (r, t) => `${r} Fahrer · ${t === 1 ? '1 Auftrag' : `${t} Aufträge`} in Arbeit`,
   mapEmpty: 'Kein Fahrer im Dienst mit Position und kein Auftrag in Arbeit.',
   taskLabel: (ref) => `Auftrag ${ref}`,
   statusWord: wordOf({
