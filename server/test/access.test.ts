@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Capability } from '../src/auth/roles.js';
+import { mayUse, type Capability } from '../src/auth/roles.js';
+import { sendCommunication } from '../src/db/communications.js';
 import { updateBranding } from '../src/db/organisations.js';
 import { createShift, joinShift, advanceParticipation } from '../src/db/shifts.js';
 import { createVehicle } from '../src/db/vehicles.js';
@@ -12,6 +13,15 @@ const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a4649460001010000010001000
 
 type Caller = 'anonymous' | 'rider' | 'another rider' | 'supervisor' | 'dispatcher' | 'admin' | 'another organisation';
 const CALLERS: Caller[] = ['anonymous', 'rider', 'another rider', 'supervisor', 'dispatcher', 'admin', 'another organisation'];
+const ROLE_OF: Record<Caller, string> = {
+  anonymous: '',
+  rider: 'rider',
+  'another rider': 'rider',
+  supervisor: 'supervisor',
+  dispatcher: 'dispatcher',
+  admin: 'admin',
+  'another organisation': 'rider',
+};
 
 interface Request {
   path: string;
@@ -188,6 +198,31 @@ const EXPECTED: Record<string, PublicRoute | GuardedRoute> = {
     ok: 200,
   },
   'GET /api/v1/operational/hub': { access: 'operational', request: () => ({ path: '/api/v1/operational/hub' }), ok: 200 },
+  'GET /api/v1/dispatch/riders': { access: 'dispatch', request: () => ({ path: '/api/v1/dispatch/riders' }), ok: 200 },
+  'GET /api/v1/dispatch/riders/:id/track': {
+    access: 'dispatch',
+    item: async (w) => w.rider.id,
+    request: (id) => ({ path: `/api/v1/dispatch/riders/${id}/track?day=2026-07-15` }),
+    ok: 200,
+  },
+  'GET /api/v1/dispatch/live': { access: 'dispatch', request: () => ({ path: '/api/v1/dispatch/live' }), ok: 200 },
+  'GET /api/v1/dispatch/teams': { access: 'dispatch', request: () => ({ path: '/api/v1/dispatch/teams' }), ok: 200 },
+  'GET /api/v1/dispatch/communications': {
+    access: 'dispatch',
+    request: () => ({ path: '/api/v1/dispatch/communications' }),
+    ok: 200,
+  },
+  'POST /api/v1/dispatch/communications': {
+    access: 'dispatch',
+    request: () => ({ path: '/api/v1/dispatch/communications', body: { title: 'Avviso', body: 'Testo', audience: { kind: 'organisation' } } }),
+    ok: 201,
+  },
+  'GET /api/v1/dispatch/communications/:id/reads': {
+    access: 'dispatch',
+    item: async (w) => (await sendCommunication(w.t.db, { organisationId: w.orgId, title: 'Avviso', body: 'Testo' })).id,
+    request: (id) => ({ path: `/api/v1/dispatch/communications/${id}/reads` }),
+    ok: 200,
+  },
 };
 
 describe('who may call what', () => {
@@ -249,6 +284,7 @@ describe('who may call what', () => {
           if (!person) expected = 401;
           else if (rule.ridersOnly && caller !== 'rider' && caller !== 'another rider' && caller !== 'another organisation')
             expected = 403;
+          else if (!mayUse(ROLE_OF[caller], rule.access)) expected = 403;
           else if (rule.task && caller !== 'rider') expected = 404;
           else if (rule.item && caller === 'another organisation') expected = 404;
           else expected = rule.ok;

@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+
+// Migrations are frozen once shipped: later changes go into new files.
+
+export async function up(db: Kysely<any>): Promise<void> {
+  // A broadcast's recipients and reads are counted from this index alone; it also serves every
+  // look-up by campaign that the single-column index did.
+  await db.schema
+    .createIndex('notifications_campaign_read_idx')
+    .on('notifications')
+    .columns(['campaign_id', 'read_at'])
+    .execute();
+  await db.schema.dropIndex('notifications_campaign_idx').execute();
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.createIndex('notifications_campaign_idx').on('notifications').column('campaign_id').execute();
+  await db.schema.dropIndex('notifications_campaign_read_idx').execute();
+}
