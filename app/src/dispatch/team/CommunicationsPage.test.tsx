@@ -51,7 +51,7 @@ test('the list shows each broadcast with its audience and read count; a row open
   expect(cellTexts(await screen.findByTestId('communication-row-2'))).toEqual([
     'Notice 2 | Body 2',
     when,
-    'teams South, North · roles Rider',
+    'teams South, North · role Rider',
     'Sara Dispatcher',
     '12 / 30 read',
   ]);
@@ -82,7 +82,7 @@ test('sending checks the draft first, then asks, shows its progress, and lists t
   fireEvent.changeText(screen.getByTestId('compose-body'), 'Via Roma is closed until Friday');
   fireEvent.press(await screen.findByTestId('audience-team-1'));
   fireEvent.press(screen.getByTestId('compose-send'));
-  expect(screen.getByText('“Road works” will be sent to: teams North.')).toBeTruthy();
+  expect(screen.getByText('“Road works” will be sent to: team North.')).toBeTruthy();
 
   const release = fake.hold();
   fireEvent.press(screen.getByTestId('compose-confirm-send'));
@@ -97,7 +97,7 @@ test('sending checks the draft first, then asks, shows its progress, and lists t
   });
   // Team North has two members in the fake organisation.
   const row = await screen.findByTestId('communication-row-100');
-  expect(cellTexts(row).slice(2)).toEqual(['teams North', 'Sara Dispatcher', '0 / 2 read']);
+  expect(cellTexts(row).slice(2)).toEqual(['team North', 'Sara Dispatcher', '0 / 2 read']);
   expect(screen.getByTestId('compose-title').props.value).toBe('');
 });
 

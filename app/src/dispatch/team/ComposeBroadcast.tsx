@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Checkbox, Dialog, HelperText, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Chip, Dialog, HelperText, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
 
 import {
   AUDIENCE_ROLES,
@@ -64,12 +64,12 @@ export function audienceText(audience: Audience | null, teams: readonly Named[],
     case 'organisation':
       return texts.toOrganisation;
     case 'teams': {
-      const names = texts.toTeams(audience.teamIds.map((id) => teams.find((team) => team.id === id)?.name ?? `#${id}`).join(', '));
+      const names = texts.toTeams(audience.teamIds.map((id) => teams.find((team) => team.id === id)?.name ?? `#${id}`));
       const roles = audience.roles ?? [];
-      return roles.length === 0 ? names : `${names} · ${texts.toRoles(roles.map(texts.roleWord).join(', '))}`;
+      return roles.length === 0 ? names : `${names} · ${texts.toRoles(roles.map(texts.roleWord))}`;
     }
     case 'roles':
-      return texts.toRoles(audience.roles.map(texts.roleWord).join(', '));
+      return texts.toRoles(audience.roles.map(texts.roleWord));
   }
 }
 
@@ -170,14 +170,16 @@ export function ComposeBroadcast({
             <View style={styles.choices}>
               {teams !== undefined && teams.length === 0 ? <Text>{texts.noTeams}</Text> : null}
               {(teams ?? []).map((team) => (
-                <Checkbox.Item
+                <Chip
                   key={team.id}
-                  label={team.name}
-                  status={draft.teamIds.includes(team.id) ? 'checked' : 'unchecked'}
+                  selected={draft.teamIds.includes(team.id)}
+                  showSelectedCheck
                   onPress={() => change({ teamIds: toggle(draft.teamIds, team.id) })}
                   disabled={sending}
                   testID={`audience-team-${team.id}`}
-                />
+                >
+                  {team.name}
+                </Chip>
               ))}
             </View>
           ) : null}
@@ -185,14 +187,16 @@ export function ComposeBroadcast({
           {draft.kind === 'roles' ? (
             <View style={styles.choices}>
               {AUDIENCE_ROLES.map((role) => (
-                <Checkbox.Item
+                <Chip
                   key={role}
-                  label={texts.roleWord(role)}
-                  status={draft.roles.includes(role) ? 'checked' : 'unchecked'}
+                  selected={draft.roles.includes(role)}
+                  showSelectedCheck
                   onPress={() => change({ roles: toggle(draft.roles, role) })}
                   disabled={sending}
                   testID={`audience-role-${role}`}
-                />
+                >
+                  {texts.roleWord(role)}
+                </Chip>
               ))}
             </View>
           ) : null}
@@ -232,7 +236,7 @@ export function ComposeBroadcast({
 const styles = StyleSheet.create({
   card: { width: 420, maxWidth: '100%' },
   content: { gap: 8 },
-  choices: { paddingLeft: 24 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingLeft: 16, paddingBottom: 8 },
   failure: { color: colorRoles.alert },
   dialog: { maxWidth: 480, alignSelf: 'center' },
 });

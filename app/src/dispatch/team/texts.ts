@@ -72,8 +72,8 @@ export interface DispatchTeamTexts {
   pickTeam: string;
   pickRole: string;
   toOrganisation: string;
-  toTeams: (names: string) => string;
-  toRoles: (names: string) => string;
+  toTeams: (names: readonly string[]) => string;
+  toRoles: (names: readonly string[]) => string;
   readCount: (read: number, recipients: number) => string;
   colRead: string;
   byAuthor: (name: string) => string;
@@ -185,8 +185,8 @@ const it: DispatchTeamTexts = {
   pickTeam: 'Scegli almeno una squadra',
   pickRole: 'Scegli almeno un ruolo',
   toOrganisation: 'tutta l’organizzazione',
-  toTeams: (names) => `squadre ${names}`,
-  toRoles: (names) => `ruoli ${names}`,
+  toTeams: (names) => `${names.length === 1 ? 'squadra' : 'squadre'} ${names.join(', ')}`,
+  toRoles: (names) => `${names.length === 1 ? 'ruolo' : 'ruoli'} ${names.join(', ')}`,
   readCount: (r, n) => `${r} / ${n} letti`,
   colRead: 'Letture',
   byAuthor: (name) => `da ${name}`,
@@ -299,8 +299,8 @@ const en: DispatchTeamTexts = {
   pickTeam: 'Pick at least one team',
   pickRole: 'Pick at least one role',
   toOrganisation: 'the whole organisation',
-  toTeams: (names) => `teams ${names}`,
-  toRoles: (names) => `roles ${names}`,
+  toTeams: (names) => `${names.length === 1 ? 'team' : 'teams'} ${names.join(', ')}`,
+  toRoles: (names) => `${names.length === 1 ? 'role' : 'roles'} ${names.join(', ')}`,
   readCount: (r, n) => `${r} / ${n} read`,
   colRead: 'Read',
   byAuthor: (name) => `by ${name}`,
@@ -414,8 +414,8 @@ const es: DispatchTeamTexts = {
   pickTeam: 'Elige al menos un equipo',
   pickRole: 'Elige al menos un rol',
   toOrganisation: 'toda la organización',
-  toTeams: (names) => `equipos ${names}`,
-  toRoles: (names) => `roles ${names}`,
+  toTeams: (names) => `${names.length === 1 ? 'equipo' : 'equipos'} ${names.join(', ')}`,
+  toRoles: (names) => `${names.length === 1 ? 'rol' : 'roles'} ${names.join(', ')}`,
   readCount: (r, n) => `${r} / ${n} leídos`,
   colRead: 'Lecturas',
   byAuthor: (name) => `de ${name}`,
@@ -528,8 +528,8 @@ const fr: DispatchTeamTexts = {
   pickTeam: 'Choisissez au moins une équipe',
   pickRole: 'Choisissez au moins un rôle',
   toOrganisation: 'toute l’organisation',
-  toTeams: (names) => `équipes ${names}`,
-  toRoles: (names) => `rôles ${names}`,
+  toTeams: (names) => `${names.length === 1 ? 'équipe' : 'équipes'} ${names.join(', ')}`,
+  toRoles: (names) => `${names.length === 1 ? 'rôle' : 'rôles'} ${names.join(', ')}`,
   readCount: (r, n) => `${r} / ${n} lus`,
   colRead: 'Lectures',
   byAuthor: (name) => `par ${name}`,
@@ -642,8 +642,8 @@ const de: DispatchTeamTexts = {
   pickTeam: 'Mindestens ein Team wählen',
   pickRole: 'Mindestens eine Rolle wählen',
   toOrganisation: 'die ganze Organisation',
-  toTeams: (names) => `Teams ${names}`,
-  toRoles: (names) => `Rollen ${names}`,
+  toTeams: (names) => `${names.length === 1 ? 'Team' : 'Teams'} ${names.join(', ')}`,
+  toRoles: (names) => `${names.length === 1 ? 'Rolle' : 'Rollen'} ${names.join(', ')}`,
   readCount: (r, n) => `${r} / ${n} gelesen`,
   colRead: 'Gelesen',
   byAuthor: (name) => `von ${name}`,
