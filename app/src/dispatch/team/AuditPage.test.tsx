@@ -32,7 +32,7 @@ test.each<[string, JsonObject | null, JsonObject | null, ReturnType<typeof chang
   ['a member that appears', { a: 1 }, { a: 1, c: { k: true } }, [{ member: 'c', before: null, after: '{"k":true}' }]],
   ['the text "1" and the number 1 differ', { a: '1' }, { a: 1 }, [{ member: 'a', before: '1', after: '1' }]],
   ['nothing on either side', null, null, []],
-  ['a member absent before and null after is a change', {}, { a: null }, [{ member: 'a', before: null, after: null }]],
+  ['a creation leaves out the members it left empty', null, { a: null, b: 2 }, [{ member: 'b', before: null, after: '2' }]],
 ])('%s', (_name, before, after, changes) => {
   expect(changedMembers(before, after)).toEqual(changes);
 });

@@ -23,10 +23,10 @@ function valueText(container: JsonObject | null, key: string): string | null {
   return typeof value === 'string' ? value : stringifyJson(value);
 }
 
+/** Absent and null read the same: a creation lists only the members it set. */
 function sameValue(before: JsonObject | null, after: JsonObject | null, key: string): boolean {
-  const was = before?.[key];
-  const is = after?.[key];
-  if (was === undefined || is === undefined) return was === is;
+  const was = before?.[key] ?? null;
+  const is = after?.[key] ?? null;
   return stringifyJson(was) === stringifyJson(is);
 }
 

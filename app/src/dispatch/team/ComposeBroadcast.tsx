@@ -73,6 +73,9 @@ export function audienceText(audience: Audience | null, teams: readonly Named[],
   }
 }
 
+// Through the provider's icon set: the chip's own check mark is drawn by an icon font the app does not ship.
+const CHECK = 'check';
+
 const EMPTY: Draft = { title: '', body: '', kind: 'organisation', teamIds: [], roles: [] };
 
 function toggle<T>(list: readonly T[], item: T): T[] {
@@ -173,7 +176,7 @@ export function ComposeBroadcast({
                 <Chip
                   key={team.id}
                   selected={draft.teamIds.includes(team.id)}
-                  showSelectedCheck
+                  icon={draft.teamIds.includes(team.id) ? CHECK : undefined}
                   onPress={() => change({ teamIds: toggle(draft.teamIds, team.id) })}
                   disabled={sending}
                   testID={`audience-team-${team.id}`}
@@ -190,7 +193,7 @@ export function ComposeBroadcast({
                 <Chip
                   key={role}
                   selected={draft.roles.includes(role)}
-                  showSelectedCheck
+                  icon={draft.roles.includes(role) ? CHECK : undefined}
                   onPress={() => change({ roles: toggle(draft.roles, role) })}
                   disabled={sending}
                   testID={`audience-role-${role}`}
