@@ -181,8 +181,8 @@ const styles = StyleSheet.create({
   filterField: { width: 180 },
   changes: { gap: 2 },
   changeRow: { flexDirection: 'row', gap: 12 },
-  member: { flex: 1, fontWeight: '600' },
-  side: { flex: 2 },
+  member: { width: 190, fontWeight: '600' },
+  side: { flex: 1 },
   was: { color: colorRoles.alert },
   is: { color: colorRoles.positive },
 });

@@ -55,7 +55,7 @@ function dot(color: string): L.DivIcon {
 /** Names come from the service: they are written as text, never as markup. */
 function tooltipContent(label: string): HTMLElement {
   const element = document.createElement('div');
-  element.style.whiteSpace = 'pre-line';
+  element.style.whiteSpace = 'pre';
   element.textContent = label;
   return element;
 }
