@@ -66,16 +66,16 @@ function Changes({ entry, texts }: { entry: AuditEntry; texts: DispatchTeamTexts
 }
 
 /** The audit log, newest first; admins only. */
-export function AuditPage({ api, locale, role, navigate }: DispatchPageProps) {
-  const texts = dispatchTeamTexts(locale);
-  if (role !== 'admin') {
+export function AuditPage(props: DispatchPageProps) {
+  const texts = dispatchTeamTexts(props.locale);
+  if (props.role !== 'admin') {
     return (
       <ConsolePage title={texts.auditTitle} testID="dispatch-audit">
         <Text testID="audit-not-allowed">{texts.notAllowed}</Text>
       </ConsolePage>
     );
   }
-  return <AuditLog api={api} locale={locale} role={role} navigate={navigate} params={{}} />;
+  return <AuditLog {...props} />;
 }
 
 function AuditLog({ api, locale, navigate }: DispatchPageProps) {

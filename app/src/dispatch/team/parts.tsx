@@ -1,5 +1,5 @@
 import * as React from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { ApiException } from '../../api/ApiException';
@@ -172,14 +172,6 @@ export function Row({
   );
 }
 
-export function Muted({ children, style }: { children: React.ReactNode; style?: StyleProp<ViewStyle> }) {
-  return (
-    <View style={style}>
-      <Text style={styles.muted}>{children}</Text>
-    </View>
-  );
-}
-
 export const consoleStyles = StyleSheet.create({
   muted: { color: colorRoles.mutedText },
 });
@@ -214,5 +206,4 @@ const styles = StyleSheet.create({
   selected: { backgroundColor: colorRoles.pickupTile },
   hovered: { backgroundColor: colorRoles.hover },
   cell: { paddingHorizontal: 8, paddingVertical: 10, minWidth: 0 },
-  muted: { color: colorRoles.mutedText },
 });
