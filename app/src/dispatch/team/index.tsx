@@ -1,20 +1,12 @@
-import * as React from 'react';
-import { Text } from 'react-native-paper';
-
-import type { DispatchPageProps } from '../pageProps';
-
 // Riders, tracks, the live map, broadcasts and the audit log of the console.
-function Pending(_props: DispatchPageProps) {
-  return <Text>…</Text>;
-}
 
 /** "/dispatch/riders" */
-export const RidersPage = Pending;
+export { RidersPage } from './RidersPage';
 /** "/dispatch/riders/:id": one rider's track of the day */
-export const RiderTrackPage = Pending;
+export { RiderTrackPage } from './RiderTrackPage';
 /** "/dispatch/map" */
-export const LiveMapPage = Pending;
+export { LiveMapPage } from './LiveMapPage';
 /** "/dispatch/communications" */
-export const CommunicationsPage = Pending;
+export { CommunicationsPage } from './CommunicationsPage';
 /** "/dispatch/audit" (admins) */
-export const AuditPage = Pending;
+export { AuditPage } from './AuditPage';
