@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { nowIso } from './index.js';
+import type SQLite from 'better-sqlite3';
+import { nowIso, sqliteConnection } from './index.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 import { profileFromRow, selectProfile, type UserProfileRecord } from './users.js';
@@ -31,8 +32,78 @@ export async function createSession(
   return row.id;
 }
 
-// Sessions are read from the database on every request, never from a memory of this process:
-// a token revoked or a user disabled through any process is refused at once by all of them.
+// A process may keep the sessions it has seen only while the session version stays (see
+// SessionVersionsTable): it reads the version before each request, so a token revoked or a user
+// disabled through any process is refused by all of them at their next request.
+
+const versionQuery = reusableQuery(0, (db) => db.selectFrom('session_versions').select('version').where('id', '=', 1));
+
+async function readVersion(db: Kysely<Database>): Promise<number | null> {
+  return (await versionQuery(db))[0]?.version ?? null;
+}
+
+/**
+ * Reads of the version on PostgreSQL shared by the requests that wait together. A request never
+ * takes the answer of a read that was already under way when it asked: only a read started
+ * afterwards sees every commit answered before the request came.
+ */
+class SharedVersionRead {
+  private running: Promise<number | null> | null = null;
+  private queued: Promise<number | null> | null = null;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  read(): Promise<number | null> {
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start();
+    const before = this.running;
+    this.queued = before.then(
+      () => this.next(),
+      () => this.next(),
+    );
+    return this.queued;
+  }
+
+  private next(): Promise<number | null> {
+    this.queued = null;
+    return this.start();
+  }
+
+  private start(): Promise<number | null> {
+    const read = readVersion(this.db);
+    this.running = read;
+    const clear = () => {
+      if (this.running === read) this.running = null;
+    };
+    read.then(clear, clear);
+    return read;
+  }
+}
+
+const sharedReads = new WeakMap<Kysely<Database>, SharedVersionRead>();
+const versionStatements = new WeakMap<SQLite.Database, SQLite.Statement<[], { version: number }>>();
+
+/**
+ * The session version as the database holds it now; null when the row is missing (nothing may
+ * then be kept). On SQLite one synchronous read of the row, outside Kysely, when no transaction is
+ * open on the connection: far cheaper than a query through Kysely.
+ */
+export function sessionVersion(db: Kysely<Database>): number | null | Promise<number | null> {
+  const sqlite = sqliteConnection(db);
+  if (sqlite) {
+    if (sqlite.inTransaction) return readVersion(db);
+    let statement = versionStatements.get(sqlite);
+    if (!statement) {
+      statement = sqlite.prepare<[], { version: number }>('SELECT version FROM session_versions WHERE id = 1');
+      versionStatements.set(sqlite, statement);
+    }
+    return statement.get()?.version ?? null;
+  }
+  if (db.isTransaction) return readVersion(db);
+  let shared = sharedReads.get(db);
+  if (!shared) sharedReads.set(db, (shared = new SharedVersionRead(db)));
+  return shared.read();
+}
 
 const sessionAuthQuery = reusableQuery(1, (db, tokenHash: string) =>
   db
