@@ -95,12 +95,14 @@ class RequestLog extends LogController {
       reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
       return;
     }
+    // The route's own level (the request's logger) decides, as for every other line; without
+    // logging the request's logger is a stand-in that writes nothing.
+    const requestLog = reply.log as Partial<Logger>;
+    if (typeof requestLog.isLevelEnabled !== 'function' || !requestLog.isLevelEnabled('info')) return;
     const log = (this.completedLog ??= request.server.log.child(
       {},
       { redact: { paths: COMPLETED_LINE_REDACTED_PATHS, censor: '[redacted]' } },
     ));
-    // The route's own level (the request's logger) decides, as for every other line.
-    if (!(reply.log as Logger).isLevelEnabled('info')) return;
     log.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
