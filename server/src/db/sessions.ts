@@ -43,40 +43,26 @@ async function readVersion(db: Kysely<Database>): Promise<number | null> {
 }
 
 /**
- * Reads of the version on PostgreSQL shared by the requests that wait together. A request never
- * takes the answer of a read that was already under way when it asked: only a read started
- * afterwards sees every commit answered before the request came.
+ * Reads of the version on PostgreSQL shared by the requests of one turn of the event loop: one
+ * query, started once they have all come in. A request never takes the answer of a read that was
+ * already under way when it asked: only a read started afterwards sees every commit answered
+ * before the request came.
  */
 class SharedVersionRead {
-  private running: Promise<number | null> | null = null;
-  private queued: Promise<number | null> | null = null;
+  private next: Promise<number | null> | null = null;
 
   constructor(private readonly db: Kysely<Database>) {}
 
   read(): Promise<number | null> {
-    if (this.queued) return this.queued;
-    if (!this.running) return this.start();
-    const before = this.running;
-    this.queued = before.then(
-      () => this.next(),
-      () => this.next(),
-    );
-    return this.queued;
-  }
-
-  private next(): Promise<number | null> {
-    this.queued = null;
-    return this.start();
-  }
-
-  private start(): Promise<number | null> {
-    const read = readVersion(this.db);
-    this.running = read;
-    const clear = () => {
-      if (this.running === read) this.running = null;
-    };
-    read.then(clear, clear);
-    return read;
+    if (!this.next) {
+      this.next = new Promise((resolve, reject) => {
+        setImmediate(() => {
+          this.next = null;
+          readVersion(this.db).then(resolve, reject);
+        });
+      });
+    }
+    return this.next;
   }
 }
 
