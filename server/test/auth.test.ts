@@ -302,6 +302,27 @@ describe('sessions kept by another service process on the same database', () => 
     });
   }
 
+  it('records the use of a kept session, at most once a minute', async () => {
+    const org = await first.createOrg();
+    const user = await first.createUser({ organisationId: org.id });
+    const token = await first.login(user.email);
+    const old = '2026-01-01T00:00:00.000Z';
+    const lastUsed = async () =>
+      (await first.db.selectFrom('sessions').select('last_used_at').where('user_id', '=', user.id).executeTakeFirstOrThrow()).last_used_at;
+    await first.db.updateTable('sessions').set({ last_used_at: old }).where('user_id', '=', user.id).execute();
+    // The use is written after the answer: look until it is there.
+    const changedFrom = async (before: string) => {
+      for (let i = 0; i < 200 && (await lastUsed()) === before; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      return lastUsed();
+    };
+    assert.equal((await second.api('GET', '/auth/me', { token })).status, 200);
+    const touched = await changedFrom(old);
+    assert.ok(touched > old, touched);
+    assert.equal((await second.api('GET', '/auth/me', { token })).status, 200);
+    assert.equal((await second.api('GET', '/tasks?status=assigned', { token })).status, 200);
+    assert.equal(await lastUsed(), touched);
+  });
+
   it('keeps working when the version row is gone, keeping nothing meanwhile', async () => {
     const org = await first.createOrg();
     const user = await first.createUser({ organisationId: org.id });

@@ -137,6 +137,12 @@ export async function findSessionWithProfile(
   };
 }
 
+/** Records the use of sessions, all at one instant, in one statement. */
+export async function touchSessions(db: Kysely<Database>, sessionIds: readonly number[], at = nowIso()): Promise<void> {
+  if (sessionIds.length === 0) return;
+  await db.updateTable('sessions').set({ last_used_at: at }).where('id', 'in', [...sessionIds]).execute();
+}
+
 /** Records the use of a session. */
 export async function touchSession(db: Kysely<Database>, sessionId: number, at = nowIso()): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', sessionId).execute();

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, hashToken } from '../auth/tokens.js';
 import type { Kysely } from 'kysely';
-import { findSessionAuth, findSessionWithProfile, sessionVersion, touchSession, type SessionAuth } from '../db/sessions.js';
+import { findSessionAuth, findSessionWithProfile, sessionVersion, touchSessions, type SessionAuth } from '../db/sessions.js';
 import type { Database } from '../db/types.js';
 import type { UserProfileRecord } from '../db/users.js';
 import { HttpError } from '../http/errors.js';
@@ -42,6 +42,48 @@ class SessionMemory {
 }
 
 const MAX_KEPT_SESSIONS = 20_000;
+/** Session ids per statement of a group of uses. */
+const MAX_TOUCH_BATCH = 500;
+
+/**
+ * Uses of sessions are recorded in groups, after the answers: the time of last use is
+ * bookkeeping, and a commit of its own for each (a disk flush on SQLite) cost more than the
+ * request it came with.
+ */
+class SessionUses {
+  private due = new Set<number>();
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  add(sessionId: number): void {
+    this.due.add(sessionId);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    const ids = [...this.due];
+    this.due.clear();
+    const at = new Date().toISOString();
+    try {
+      for (let from = 0; from < ids.length; from += MAX_TOUCH_BATCH) {
+        await touchSessions(this.db, ids.slice(from, from + MAX_TOUCH_BATCH), at);
+      }
+    } catch (error) {
+      this.onError(error);
+    } finally {
+      this.scheduled = false;
+      if (this.due.size > 0) this.add(this.due.values().next().value!);
+    }
+  }
+}
+
+const uses = new WeakMap<Kysely<Database>, SessionUses>();
 const memories = new WeakMap<Kysely<Database>, SessionMemory>();
 
 function memoryOf(db: Kysely<Database>): SessionMemory {
@@ -94,10 +136,14 @@ export async function authenticate(this: FastifyInstance, request: FastifyReques
   if (withProfile) request.authProfile = kept.profile;
   const now = Date.now();
   if (now - Date.parse(session.lastUsedAt) > TOUCH_INTERVAL_MS) {
-    const at = new Date(now).toISOString();
-    // Set first: requests that come while the write is under way need not write it as well.
-    session.lastUsedAt = at;
-    await touchSession(db, session.sessionId, at);
+    // Set first: requests that come before the write need not ask for it as well.
+    session.lastUsedAt = new Date(now).toISOString();
+    let pending = uses.get(db);
+    if (!pending) {
+      const log = this.log;
+      uses.set(db, (pending = new SessionUses(db, (error) => log.warn({ err: error }, 'the use of sessions was not recorded'))));
+    }
+    pending.add(session.sessionId);
   }
   request.auth = {
     userId: session.userId,
