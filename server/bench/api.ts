@@ -6,7 +6,8 @@
  * and every 20th request a status change by another rider of the organisation. Service and bare
  * alternate over the rounds; the ratios are reported as median (min–max).
  *
- *   npm run bench -w server     (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_ENGINES=sqlite,postgres)
+ *   npm run bench -w server     (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_ENGINES=sqlite,postgres,
+ *                                BENCH_ONLY=auth/me,tasks,location to measure some requests only)
  */
 import { join } from 'node:path';
 import { startBare } from './lib/bare.js';
@@ -20,11 +21,13 @@ const READERS = 100;
 const WRITE_EVERY = 20;
 const LIST_PATH = '/api/v1/tasks?status=assigned,acknowledged,started,inprogress';
 
-const ENDPOINTS: { name: string; traffic: Traffic }[] = [
+const ALL_ENDPOINTS: { name: string; traffic: Traffic }[] = [
   { name: 'GET /auth/me', traffic: { kind: 'get', path: '/api/v1/auth/me' } },
   { name: 'GET /tasks (50 tasks)', traffic: { kind: 'get', path: LIST_PATH } },
   { name: 'POST /rider/location', traffic: { kind: 'location', path: '/api/v1/rider/location' } },
 ];
+const only = process.env.BENCH_ONLY?.split(',').map((word) => word.trim()).filter(Boolean);
+const ENDPOINTS = only ? ALL_ENDPOINTS.filter((e) => only.some((word) => e.name.includes(word))) : ALL_ENDPOINTS;
 
 interface Row {
   engine: EngineName;
@@ -116,7 +119,8 @@ async function main(): Promise<void> {
     '',
     table(['Engine', 'Request', 'Bare req/s', 'Warm req/s', 'Cold req/s', 'Warm ratio', 'Cold ratio', 'Aim'], body),
   ].join('\n');
-  writeSection('bench:api', text);
+  // A partial run does not replace the figures of the whole one.
+  if (!only) writeSection('bench:api', text);
   console.log(`\n${text}`);
 }
 

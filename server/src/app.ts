@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -12,6 +13,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Logger } from 'pino';
 import { baseUrlFor, type Config } from './config.js';
 import { RecordError } from './db/errors.js';
 import { findUserLocale } from './db/locales.js';
@@ -73,16 +75,35 @@ function loggerOptions(config: Config, logger: BuildAppOptions['logger']): Fasti
   };
 }
 
+/**
+ * Paths blanked out of the "request completed" line. The line holds only what the request and
+ * reply serialisers give (method, address, status, time): checking every member of it against
+ * every wildcard path of REDACTED_PATHS cost more than the rest of writing it.
+ */
+const COMPLETED_LINE_REDACTED_PATHS = ['req.headers.authorization', 'req.headers.cookie'];
+
 /** One info line per request, written when it completes; the "incoming" line is debug only. */
 class RequestLog extends LogController {
+  private completedLog: FastifyBaseLogger | undefined;
+
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+      return;
+    }
+    // The route's own level (the request's logger) decides, as for every other line; without
+    // logging the request's logger is a stand-in that writes nothing.
+    const requestLog = reply.log as Partial<Logger>;
+    if (typeof requestLog.isLevelEnabled !== 'function' || !requestLog.isLevelEnabled('info')) return;
+    const log = (this.completedLog ??= request.server.log.child(
+      {},
+      { redact: { paths: COMPLETED_LINE_REDACTED_PATHS, censor: '[redacted]' } },
+    ));
+    log.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
 

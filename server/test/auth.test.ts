@@ -244,3 +244,93 @@ describe('sign-in limits', () => {
     }
   });
 });
+
+describe('sessions kept by another service process on the same database', () => {
+  let first: TestApp;
+  let second: TestApp;
+
+  before(async () => {
+    first = await startTestApp();
+    second = await startTestApp({ database: first.database });
+  });
+  after(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  // Each change is made beside the second app (through the first, or straight in the database
+  // as the command line does), after the second has seen and kept the session.
+  const changes: { name: string; change: (s: { userId: number; teamId: number; orgId: number; token: string }) => Promise<void>; expect: (me: { status: number; body: any }) => void }[] = [
+    {
+      name: 'a signed-out token',
+      change: async ({ token }) => void assert.equal((await first.api('DELETE', '/auth/token', { token })).status, 204),
+      expect: (me) => assert.equal(me.status, 401),
+    },
+    {
+      name: 'a disabled user',
+      change: ({ userId }) => setUserDisabled(first.db, userId, true),
+      expect: (me) => assert.equal(me.status, 401),
+    },
+    {
+      name: 'a changed role',
+      change: async ({ userId }) => void (await first.db.updateTable('users').set({ role: 'supervisor' }).where('id', '=', userId).execute()),
+      expect: (me) => assert.equal(me.body.role, 'supervisor'),
+    },
+    {
+      name: 'a renamed team',
+      change: async ({ teamId }) => void (await first.db.updateTable('teams').set({ name: 'Renamed team' }).where('id', '=', teamId).execute()),
+      expect: (me) => assert.equal(me.body.team?.name, 'Renamed team'),
+    },
+    {
+      name: 'a renamed organisation',
+      change: async ({ orgId }) => void (await first.db.updateTable('organisations').set({ name: 'Renamed org' }).where('id', '=', orgId).execute()),
+      expect: (me) => assert.equal(me.body.organisation.name, 'Renamed org'),
+    },
+  ];
+
+  for (const { name, change, expect } of changes) {
+    it(`shows ${name} at the next request`, async () => {
+      const org = await first.createOrg();
+      const team = await first.createTeam(org.id);
+      const user = await first.createUser({ organisationId: org.id, teamId: team.id });
+      const token = await first.login(user.email);
+      // seen twice: kept, and taken from what is kept
+      for (let i = 0; i < 2; i++) assert.equal((await second.api('GET', '/auth/me', { token })).status, 200);
+      assert.equal((await second.api('GET', '/tasks?status=assigned', { token })).status, 200);
+      await change({ userId: user.id, teamId: team.id, orgId: org.id, token });
+      expect(await second.api('GET', '/auth/me', { token }));
+    });
+  }
+
+  it('records the use of a kept session, at most once a minute', async () => {
+    const org = await first.createOrg();
+    const user = await first.createUser({ organisationId: org.id });
+    const token = await first.login(user.email);
+    const old = '2026-01-01T00:00:00.000Z';
+    const lastUsed = async () =>
+      (await first.db.selectFrom('sessions').select('last_used_at').where('user_id', '=', user.id).executeTakeFirstOrThrow()).last_used_at;
+    await first.db.updateTable('sessions').set({ last_used_at: old }).where('user_id', '=', user.id).execute();
+    // The use is written after the answer: look until it is there.
+    const changedFrom = async (before: string) => {
+      for (let i = 0; i < 200 && (await lastUsed()) === before; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      return lastUsed();
+    };
+    assert.equal((await second.api('GET', '/auth/me', { token })).status, 200);
+    const touched = await changedFrom(old);
+    assert.ok(touched > old, touched);
+    assert.equal((await second.api('GET', '/auth/me', { token })).status, 200);
+    assert.equal((await second.api('GET', '/tasks?status=assigned', { token })).status, 200);
+    assert.equal(await lastUsed(), touched);
+  });
+
+  it('keeps working when the version row is gone, keeping nothing meanwhile', async () => {
+    const org = await first.createOrg();
+    const user = await first.createUser({ organisationId: org.id });
+    const token = await first.login(user.email);
+    assert.equal((await second.api('GET', '/auth/me', { token })).status, 200);
+    await first.db.deleteFrom('session_versions').execute();
+    assert.equal((await second.api('GET', '/auth/me', { token })).status, 200);
+    await first.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    assert.equal((await second.api('GET', '/auth/me', { token })).status, 401);
+  });
+});

@@ -53,3 +53,32 @@ it('keeps the token out of the trace lines of an upload', async () => {
     await w.close();
   }
 });
+
+it('writes one line per completed request, at the level of its route', async () => {
+  const lines: string[] = [];
+  const t = await startTestApp({ logger: { level: 'info', stream: { write: (line) => void lines.push(line) } } });
+  try {
+    const org = await t.createOrg();
+    const user = await t.createUser({ organisationId: org.id });
+    const token = await t.login(user.email);
+    lines.length = 0;
+    await t.api('GET', '/auth/me', { token });
+    await t.api('GET', '/auth/me', { token: 'not-a-token' });
+    await fetch(`${t.baseUrl}/health`);
+    const completed = lines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'request completed');
+    assert.deepEqual(
+      completed.map((line) => ({ level: line.level, method: line.req.method, url: line.req.url, status: line.res.statusCode })),
+      [
+        { level: 30, method: 'GET', url: '/api/v1/auth/me', status: 200 },
+        { level: 30, method: 'GET', url: '/api/v1/auth/me', status: 401 },
+      ],
+    );
+    for (const line of completed) {
+      assert.equal(typeof line.reqId, 'string');
+      assert.equal(typeof line.responseTime, 'number');
+      assert.equal(typeof line.req.remoteAddress, 'string');
+    }
+  } finally {
+    await t.close();
+  }
+});

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { recordLocation } from '../src/tasks/locations.js';
 import { startTaskWorld, type TaskWorld } from './taskWorld.js';
 
 let w: TaskWorld;
@@ -100,5 +101,30 @@ describe('position reports', () => {
 
   test('a report needs a session', async () => {
     assert.equal((await w.t.api('POST', '/rider/location', { body: report() })).status, 401);
+  });
+
+  test('reports sent together are each stored once, and one that the database refuses fails alone', async () => {
+    const riders = await Promise.all(
+      ['Ivo Neri', 'Lia Monti', 'Ugo Sala'].map(async (name) => (await w.t.createUser({ organisationId: w.orgId, name })).id),
+    );
+    const at = (minute: number) => `2026-07-16T08:${String(minute).padStart(2, '0')}:00.000Z`;
+    const sent = riders.flatMap((userId, r) =>
+      [0, 1, 2, 3].map((minute) => ({ userId, body: report({ recorded_at: at(minute), latitude: 45 + r }) })),
+    );
+    // the same turn of the event loop: one group; a rider the database does not know is refused by it
+    const answers = await Promise.allSettled([
+      ...sent.map(({ userId, body }) => recordLocation(w.t.db, { userId, organisationId: w.orgId }, body)),
+      recordLocation(w.t.db, { userId: 2_000_000, organisationId: w.orgId }, report({ recorded_at: at(9) })),
+      // a replay of a report of the same group
+      recordLocation(w.t.db, { userId: riders[0]!, organisationId: w.orgId }, report({ recorded_at: at(0) })),
+    ]);
+    assert.deepEqual(
+      answers.map((a) => (a.status === 'fulfilled' ? a.value : 'refused')),
+      [...sent.map(() => true), 'refused', false],
+    );
+    for (const [r, userId] of riders.entries()) {
+      assert.deepEqual((await rowsOf(userId)).map((row) => row.recorded_at.slice(0, 19)), [0, 1, 2, 3].map((m) => at(m).slice(0, 19)));
+      assert.equal((await lastOf(userId))?.latitude, 45 + r);
+    }
   });
 });

@@ -47,6 +47,17 @@ function withStatementCache(sqlite: SQLite.Database, size = 256): SqliteDatabase
   };
 }
 
+const sqliteConnections = new WeakMap<Kysely<Database>, SQLite.Database>();
+
+/**
+ * The SQLite connection under a handle, for the few reads of the request path that run
+ * synchronously, outside Kysely; null on PostgreSQL. Such a read sees the newest commit of every
+ * process only when no transaction is open on the connection (`inTransaction`).
+ */
+export function sqliteConnection(db: Kysely<Database>): SQLite.Database | null {
+  return sqliteConnections.get(db) ?? null;
+}
+
 function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
@@ -55,7 +66,9 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON');
   // An answered write must survive a power cut: the app drops what the service confirmed.
   sqlite.pragma('synchronous = FULL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteConnections.set(db, sqlite);
+  return db;
 }
 
 export interface PoolStats {

@@ -1,4 +1,6 @@
+import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
+import { sqliteConnection } from './index.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
@@ -45,6 +47,23 @@ export async function tasksShowingUser(trx: Kysely<Database>, userId: number): P
 const versionQuery = reusableQuery(1, (db, userId: number) =>
   db.selectFrom('rider_list_versions').select('version').where('user_id', '=', userId),
 );
+
+const versionStatements = new WeakMap<SQLite.Database, SQLite.Statement<[number], { version: number }>>();
+
+/**
+ * The rider's list version as the database holds it now. On SQLite one synchronous read outside
+ * Kysely when no transaction is open on the connection (then it sees every process's commits).
+ */
+export function riderListVersionNow(db: Kysely<Database>, userId: number): number | Promise<number> {
+  const sqlite = sqliteConnection(db);
+  if (!sqlite || sqlite.inTransaction) return riderListVersion(db, userId);
+  let statement = versionStatements.get(sqlite);
+  if (!statement) {
+    statement = sqlite.prepare<[number], { version: number }>('SELECT version FROM rider_list_versions WHERE user_id = ?');
+    versionStatements.set(sqlite, statement);
+  }
+  return statement.get(userId)?.version ?? 0;
+}
 
 export async function riderListVersion(db: Kysely<Database>, userId: number): Promise<number> {
   const [row] = await versionQuery(db, userId);

@@ -1,4 +1,6 @@
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import { sqliteConnection } from './index.js';
 import type { Database } from './types.js';
 
 export interface LocationRow {
@@ -19,6 +21,8 @@ export interface LocationRow {
  */
 export async function insertLocations(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
   if (reports.length === 0) return [];
+  const sqlite = sqliteConnection(db);
+  if (sqlite && !sqlite.inTransaction) return sqliteWriter(sqlite)(reports);
   // Rows go in in one order (rider, time) in every batch, so that batches written at the same
   // time on PostgreSQL wait for one another rather than deadlock.
   const ordered = [...reports].sort((x, y) =>
@@ -61,4 +65,47 @@ export async function insertLocations(db: Kysely<Database>, reports: LocationRow
     }
     return stored;
   });
+}
+
+const INSERT_SQL =
+  'INSERT INTO rider_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, recorded_at) DO NOTHING';
+const LAST_SQL =
+  'INSERT INTO rider_last_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET organisation_id = excluded.organisation_id, ' +
+  'latitude = excluded.latitude, longitude = excluded.longitude, accuracy_meters = excluded.accuracy_meters, ' +
+  'recorded_at = excluded.recorded_at, received_at = excluded.received_at ' +
+  'WHERE excluded.recorded_at > rider_last_locations.recorded_at';
+
+const sqliteWriters = new WeakMap<SQLite.Database, (reports: LocationRow[]) => boolean[]>();
+
+const values = (r: LocationRow) =>
+  [r.user_id, r.organisation_id, r.latitude, r.longitude, r.accuracy_meters, r.recorded_at, r.received_at] as const;
+
+/**
+ * The same writes on SQLite as one synchronous transaction of prepared single-row statements:
+ * building and compiling one statement for a whole group through Kysely cost more than the
+ * writes themselves. Runs only while no other transaction is open on the connection, and as it
+ * runs to its end without giving way, nothing else can write into it.
+ */
+function sqliteWriter(sqlite: SQLite.Database): (reports: LocationRow[]) => boolean[] {
+  let write = sqliteWriters.get(sqlite);
+  if (write) return write;
+  const insert = sqlite.prepare(INSERT_SQL);
+  const last = sqlite.prepare(LAST_SQL);
+  // IMMEDIATE: the write lock is taken at the start, so a writer in another process makes this
+  // one wait (busy timeout) instead of failing halfway.
+  write = sqlite.transaction((reports: LocationRow[]) => {
+    const newest = new Map<number, LocationRow>();
+    const stored = reports.map((report) => {
+      if (insert.run(...values(report)).changes === 0) return false;
+      const kept = newest.get(report.user_id);
+      if (!kept || kept.recorded_at < report.recorded_at) newest.set(report.user_id, report);
+      return true;
+    });
+    for (const report of newest.values()) last.run(...values(report));
+    return stored;
+  }).immediate;
+  sqliteWriters.set(sqlite, write);
+  return write;
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { nowIso } from './index.js';
+import type SQLite from 'better-sqlite3';
+import { nowIso, sqliteConnection } from './index.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 import { profileFromRow, selectProfile, type UserProfileRecord } from './users.js';
@@ -31,8 +32,64 @@ export async function createSession(
   return row.id;
 }
 
-// Sessions are read from the database on every request, never from a memory of this process:
-// a token revoked or a user disabled through any process is refused at once by all of them.
+// A process may keep the sessions it has seen only while the session version stays (see
+// SessionVersionsTable): it reads the version before each request, so a token revoked or a user
+// disabled through any process is refused by all of them at their next request.
+
+const versionQuery = reusableQuery(0, (db) => db.selectFrom('session_versions').select('version').where('id', '=', 1));
+
+async function readVersion(db: Kysely<Database>): Promise<number | null> {
+  return (await versionQuery(db))[0]?.version ?? null;
+}
+
+/**
+ * Reads of the version on PostgreSQL shared by the requests of one turn of the event loop: one
+ * query, started once they have all come in. A request never takes the answer of a read that was
+ * already under way when it asked: only a read started afterwards sees every commit answered
+ * before the request came.
+ */
+class SharedVersionRead {
+  private next: Promise<number | null> | null = null;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  read(): Promise<number | null> {
+    if (!this.next) {
+      this.next = new Promise((resolve, reject) => {
+        setImmediate(() => {
+          this.next = null;
+          readVersion(this.db).then(resolve, reject);
+        });
+      });
+    }
+    return this.next;
+  }
+}
+
+const sharedReads = new WeakMap<Kysely<Database>, SharedVersionRead>();
+const versionStatements = new WeakMap<SQLite.Database, SQLite.Statement<[], { version: number }>>();
+
+/**
+ * The session version as the database holds it now; null when the row is missing (nothing may
+ * then be kept). On SQLite one synchronous read of the row, outside Kysely, when no transaction is
+ * open on the connection: far cheaper than a query through Kysely.
+ */
+export function sessionVersion(db: Kysely<Database>): number | null | Promise<number | null> {
+  const sqlite = sqliteConnection(db);
+  if (sqlite) {
+    if (sqlite.inTransaction) return readVersion(db);
+    let statement = versionStatements.get(sqlite);
+    if (!statement) {
+      statement = sqlite.prepare<[], { version: number }>('SELECT version FROM session_versions WHERE id = 1');
+      versionStatements.set(sqlite, statement);
+    }
+    return statement.get()?.version ?? null;
+  }
+  if (db.isTransaction) return readVersion(db);
+  let shared = sharedReads.get(db);
+  if (!shared) sharedReads.set(db, (shared = new SharedVersionRead(db)));
+  return shared.read();
+}
 
 const sessionAuthQuery = reusableQuery(1, (db, tokenHash: string) =>
   db
@@ -78,6 +135,12 @@ export async function findSessionWithProfile(
     },
     profile: profileFromRow(row),
   };
+}
+
+/** Records the use of sessions, all at one instant, in one statement. */
+export async function touchSessions(db: Kysely<Database>, sessionIds: readonly number[], at = nowIso()): Promise<void> {
+  if (sessionIds.length === 0) return;
+  await db.updateTable('sessions').set({ last_used_at: at }).where('id', 'in', [...sessionIds]).execute();
 }
 
 /** Records the use of a session. */

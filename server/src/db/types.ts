@@ -89,12 +89,23 @@ export interface SessionsTable {
   last_used_at: Instant;
 }
 
+/**
+ * One row (id 1) whose version moves on, in the same transaction, with every change that may end
+ * a session or alter what it stands for: a session deleted, a user changed or deleted, a team or
+ * an organisation renamed or deleted. Database triggers move it, so every writer is covered.
+ */
+export interface SessionVersionsTable {
+  id: number;
+  version: number;
+}
+
 export interface CoreTables {
   organisations: OrganisationsTable;
   app_config: AppConfigTable;
   teams: TeamsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  session_versions: SessionVersionsTable;
 }
 
 export interface Database extends CoreTables, AuditTables, TaskTables, InboxTables, DutyTables, OperationsTables {}

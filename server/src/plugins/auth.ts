@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, hashToken } from '../auth/tokens.js';
-import { findSessionAuth, findSessionWithProfile, touchSession } from '../db/sessions.js';
+import type { Kysely } from 'kysely';
+import { findSessionAuth, findSessionWithProfile, sessionVersion, touchSessions, type SessionAuth } from '../db/sessions.js';
+import type { Database } from '../db/types.js';
 import type { UserProfileRecord } from '../db/users.js';
 import { HttpError } from '../http/errors.js';
 
@@ -27,29 +29,121 @@ declare module 'fastify' {
 /** last_used_at is written at most once a minute per session. */
 const TOUCH_INTERVAL_MS = 60_000;
 
+interface KeptSession {
+  session: SessionAuth;
+  /** null until a route that asks for the profile has loaded it */
+  profile: Readonly<UserProfileRecord> | null;
+}
+
+/** Sessions seen by this process, valid while the session version they were read at stays. */
+class SessionMemory {
+  version: number | null = null;
+  readonly sessions = new Map<string, KeptSession>();
+}
+
+const MAX_KEPT_SESSIONS = 20_000;
+/** Session ids per statement of a group of uses. */
+const MAX_TOUCH_BATCH = 500;
+
+/**
+ * Uses of sessions are recorded in groups, after the answers: the time of last use is
+ * bookkeeping, and a commit of its own for each (a disk flush on SQLite) cost more than the
+ * request it came with.
+ */
+class SessionUses {
+  private due = new Set<number>();
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  add(sessionId: number): void {
+    this.due.add(sessionId);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    const ids = [...this.due];
+    this.due.clear();
+    const at = new Date().toISOString();
+    try {
+      for (let from = 0; from < ids.length; from += MAX_TOUCH_BATCH) {
+        await touchSessions(this.db, ids.slice(from, from + MAX_TOUCH_BATCH), at);
+      }
+    } catch (error) {
+      this.onError(error);
+    } finally {
+      this.scheduled = false;
+      if (this.due.size > 0) this.add(this.due.values().next().value!);
+    }
+  }
+}
+
+const uses = new WeakMap<Kysely<Database>, SessionUses>();
+const memories = new WeakMap<Kysely<Database>, SessionMemory>();
+
+function memoryOf(db: Kysely<Database>): SessionMemory {
+  let memory = memories.get(db);
+  if (!memory) memories.set(db, (memory = new SessionMemory()));
+  return memory;
+}
+
+function keep(memory: SessionMemory, version: number | null, tokenHash: string, kept: KeptSession): void {
+  // A newer version came in while this one was read: what was read may be out of date already.
+  if (version === null || memory.version !== version) return;
+  memory.sessions.delete(tokenHash);
+  memory.sessions.set(tokenHash, kept);
+  if (memory.sessions.size > MAX_KEPT_SESSIONS) memory.sessions.delete(memory.sessions.keys().next().value!);
+}
+
 /**
  * Checks "Authorization: Bearer <token>" before the body is read, so refused requests never
- * stream an upload. The user is looked up on every request, so a disabled user's token stops
- * working at once.
+ * stream an upload. The session version is read from the database on every request, before the
+ * session itself, so a revoked token or a disabled user is refused at once by every process.
  */
 export async function authenticate(this: FastifyInstance, request: FastifyRequest): Promise<void> {
   const token = bearerToken(request.headers.authorization);
   if (!token) throw new HttpError(401, 'Authentication required', { 'www-authenticate': 'Bearer' });
   const tokenHash = hashToken(token);
-  let session;
-  if (request.routeOptions.config.withProfile) {
-    const found = await findSessionWithProfile(this.db, tokenHash);
-    session = found?.session;
-    request.authProfile = found?.profile ?? null;
-  } else {
-    session = await findSessionAuth(this.db, tokenHash);
+  const db = this.db;
+  const withProfile = request.routeOptions.config.withProfile === true;
+  const memory = memoryOf(db);
+  const read = sessionVersion(db);
+  const version = typeof read === 'number' || read === null ? read : await read;
+  if (version !== memory.version) {
+    memory.sessions.clear();
+    memory.version = version;
   }
-  if (!session) {
+  let kept = memory.sessions.get(tokenHash);
+  if (!kept || (withProfile && !kept.profile)) {
+    if (withProfile) {
+      const found = await findSessionWithProfile(db, tokenHash);
+      kept = found ? { session: found.session, profile: Object.freeze(found.profile) } : undefined;
+    } else {
+      const session = await findSessionAuth(db, tokenHash);
+      kept = session ? { session, profile: null } : undefined;
+    }
+    if (kept) keep(memory, version, tokenHash, kept);
+  }
+  if (!kept) {
     throw new HttpError(401, 'The session has expired. Please sign in again.', { 'www-authenticate': 'Bearer' });
   }
+  const { session } = kept;
+  if (withProfile) request.authProfile = kept.profile;
   const now = Date.now();
   if (now - Date.parse(session.lastUsedAt) > TOUCH_INTERVAL_MS) {
-    await touchSession(this.db, session.sessionId, new Date(now).toISOString());
+    // Set first: requests that come before the write need not ask for it as well.
+    session.lastUsedAt = new Date(now).toISOString();
+    let pending = uses.get(db);
+    if (!pending) {
+      const log = this.log;
+      uses.set(db, (pending = new SessionUses(db, (error) => log.warn({ err: error }, 'the use of sessions was not recorded'))));
+    }
+    pending.add(session.sessionId);
   }
   request.auth = {
     userId: session.userId,

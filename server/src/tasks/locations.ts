@@ -43,14 +43,20 @@ interface PendingReport {
 /** Rows per statement, well below every engine's limit on parameters. */
 const MAX_BATCH = 500;
 
+/** Groups committing at once: one keeps the disk busy, a second fills while the first commits. */
+const MAX_IN_FLIGHT = 2;
+
 /**
- * Reports are written in groups: all reports that arrive within one turn of the event loop
- * share one transaction, as a commit costs far more than a row. Each request is answered only
- * after its group is committed.
+ * Reports are written in groups (group commit): the reports that arrive while earlier groups are
+ * being committed share the next transaction, as a commit costs far more than a row. Each request
+ * is answered only after its group is committed. Reports are checked before they join a group; if
+ * a group fails all the same, its reports are written one by one, so that one bad report fails
+ * only its own request.
  */
 class LocationWriter {
   private pending: PendingReport[] = [];
   private scheduled = false;
+  private inFlight = 0;
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -62,22 +68,41 @@ class LocationWriter {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    // After the reports of this turn of the event loop have come in.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
   }
 
   private flush(): void {
-    this.scheduled = false;
-    while (this.pending.length > 0) {
+    while (this.pending.length > 0 && this.inFlight < MAX_IN_FLIGHT) {
       const batch = this.pending.splice(0, MAX_BATCH);
-      insertLocations(
+      this.inFlight++;
+      void this.write(batch).finally(() => {
+        this.inFlight--;
+        if (this.pending.length > 0) this.schedule();
+      });
+    }
+  }
+
+  private async write(batch: PendingReport[]): Promise<void> {
+    try {
+      const results = await insertLocations(
         this.db,
         batch.map((report) => report.row),
-      ).then(
-        (results) => batch.forEach((report, i) => report.resolve(results[i]!)),
-        (error: unknown) => batch.forEach((report) => report.reject(error)),
       );
+      batch.forEach((report, i) => report.resolve(results[i]!));
+    } catch (error) {
+      if (batch.length === 1) return batch[0]!.reject(error);
+      for (const report of batch) {
+        await insertLocations(this.db, [report.row]).then(
+          ([stored]) => report.resolve(stored!),
+          (single: unknown) => report.reject(single),
+        );
+      }
     }
   }
 }

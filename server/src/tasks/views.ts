@@ -11,7 +11,7 @@ import {
   type NoteRow,
   type TaskRow,
 } from '../db/tasks.js';
-import { riderListVersion } from '../db/listVersions.js';
+import { riderListVersionNow } from '../db/listVersions.js';
 import type { Database } from '../db/types.js';
 
 export { HOLDING_STATUSES, type TaskRow };
@@ -158,29 +158,56 @@ export interface ListFilter {
  * stale, whichever process made the change.
  */
 const LIST_CACHE_SIZE = 1000;
-const listCaches = new WeakMap<Kysely<Database>, Map<string, { version: number; tasks: readonly TaskJson[] }>>();
 
-/** The caller's tasks (offered to or accepted by them), in scheduled order. Callers must not modify the answer. */
-export async function listTasks(db: Kysely<Database>, caller: Caller, filter: ListFilter): Promise<readonly TaskJson[]> {
+interface KeptList {
+  version: number;
+  tasks: readonly TaskJson[];
+  /** the answer as sent, once a route has written it */
+  text?: string;
+}
+
+const listCaches = new WeakMap<Kysely<Database>, Map<string, KeptList>>();
+
+async function keptList(db: Kysely<Database>, caller: Caller, filter: ListFilter): Promise<KeptList> {
   const statuses = [...new Set(filter.statuses)].sort();
   let cache = listCaches.get(db);
   if (!cache) listCaches.set(db, (cache = new Map()));
   const key = `${caller.userId}|${caller.organisationId}|${statuses.join(',')}|${filter.day?.start ?? ''}|${filter.day?.end ?? ''}`;
   // Read before the lists, so that what is kept is never older than the version it is kept under.
-  const version = await riderListVersion(db, caller.userId);
+  const read = riderListVersionNow(db, caller.userId);
+  const version = typeof read === 'number' ? read : await read;
   const kept = cache.get(key);
-  if (kept && kept.version === version) return kept.tasks;
+  if (kept && kept.version === version) return kept;
   const rows = await listRiderTasks(db, {
     userId: caller.userId,
     organisationId: caller.organisationId,
     statuses,
     day: filter.day,
   });
-  const tasks = await withDetails(db, rows, caller.userId);
+  const fresh: KeptList = { version, tasks: await withDetails(db, rows, caller.userId) };
   cache.delete(key);
-  cache.set(key, { version, tasks });
+  cache.set(key, fresh);
   if (cache.size > LIST_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  return tasks;
+  return fresh;
+}
+
+/** The caller's tasks (offered to or accepted by them), in scheduled order. Callers must not modify the answer. */
+export async function listTasks(db: Kysely<Database>, caller: Caller, filter: ListFilter): Promise<readonly TaskJson[]> {
+  return (await keptList(db, caller, filter)).tasks;
+}
+
+/**
+ * As listTasks, written out by `write` (the route's serialiser); the text is kept with the list,
+ * so an unchanged list is not written again.
+ */
+export async function listTasksText(
+  db: Kysely<Database>,
+  caller: Caller,
+  filter: ListFilter,
+  write: (tasks: readonly TaskJson[]) => string,
+): Promise<string> {
+  const kept = await keptList(db, caller, filter);
+  return (kept.text ??= write(kept.tasks));
 }
 
 /** One task as the viewer sees it, without any access check (callers check first). */

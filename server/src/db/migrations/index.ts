@@ -8,6 +8,7 @@ import * as calloutNotifications from './2026_12_20_0401_callout_notifications.j
 import * as operations from './2026_12_20_0201_operations.js';
 import * as dispatchAudit from './2026_12_20_0501_dispatch_audit.js';
 import * as communicationReads from './2026_12_20_0502_communication_reads.js';
+import * as sessionVersions from './2026_12_20_0601_session_versions.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0201_operations': operations,
   '2026_12_20_0501_dispatch_audit': dispatchAudit,
   '2026_12_20_0502_communication_reads': communicationReads,
+  '2026_12_20_0601_session_versions': sessionVersions,
 };

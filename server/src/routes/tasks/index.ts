@@ -23,7 +23,7 @@ import {
 } from '../../tasks/schemas.js';
 import { dayBounds, parseDay } from '../../tasks/time.js';
 import { organisationTimeZone } from '../../db/organisations.js';
-import { TASK_STATUSES, listTasks, type Caller } from '../../tasks/views.js';
+import { TASK_STATUSES, listTasksText, type Caller } from '../../tasks/views.js';
 
 interface IdParams {
   id: number;
@@ -53,7 +53,7 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { status: string; date?: string } }>(
     '/tasks',
     { schema: { querystring: listQuery, response: responses.list } },
-    async (request) => {
+    async (request, reply) => {
       const statuses = parseStatusFilter(request.query.status);
       let day: { start: string; end: string } | undefined;
       if (request.query.date !== undefined) {
@@ -61,7 +61,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         if (!parsed) throw badRequest('date must be a calendar day written YYYY-MM-DD');
         day = dayBounds(parsed, await organisationTimeZone(app.db, request.auth.organisationId));
       }
-      return { data: await listTasks(app.db, caller(request), { statuses, day }) };
+      const text = await listTasksText(app.db, caller(request), { statuses, day }, (tasks) => reply.serialize({ data: tasks }) as string);
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 
