@@ -126,8 +126,8 @@ describe('live events across processes on PostgreSQL', { skip: pgUrl ? false : '
     const hubs = [new EventHub(new PgListenEventSource(pgUrl!)), new EventHub(new PgListenEventSource(pgUrl!))];
     const got: [number, string, unknown][] = [];
     try {
-      await hubs[0]!.subscribe({ userId: 7, organisationId: 1 }, (kind, data) => got.push([0, kind, data]));
-      await hubs[1]!.subscribe({ userId: 8, organisationId: 1 }, (kind, data) => got.push([1, kind, data]));
+      await hubs[0]!.subscribe({ userId: 7, organisationId: 1, role: 'rider' }, (kind, data) => got.push([0, kind, data]));
+      await hubs[1]!.subscribe({ userId: 8, organisationId: 1, role: 'rider' }, (kind, data) => got.push([1, kind, data]));
       await db.transaction().execute(async (trx) => {
         await raiseEvents(trx, [{ target: { userIds: [8] }, kind: 'task.assigned', data: { task_id: 5 } }]);
         await new Promise((r) => setTimeout(r, 100));
