@@ -145,6 +145,8 @@ describe('dispatch console: the board, proof media and completions', () => {
 
   test('proof media: served to the console with its headers, refused to riders and other organisations', async () => {
     const id = ids.late!;
+    // Asked before and after: a kept answer does not outlive the change.
+    assert.equal((await board('day=2026-07-15&q=via%20late')).items[0].proof, 'missing');
     const form = new FormData();
     form.append('kind', 'signature');
     form.append('file', new Blob([PNG]), 'signature.png');

@@ -4,8 +4,9 @@ import { raiseEvents, type LiveEvent } from '../events/raise.js';
 import type { Database } from './types.js';
 
 /**
- * Tells the dispatch consoles of the tasks' organisations what the tasks now are. Every
- * transaction that changes a task calls it once, last, so that what it reads is what commits.
+ * Tells the dispatch consoles of the tasks' organisations what the tasks now are, and moves the
+ * organisations' board versions on. Every transaction that changes a task calls it once, last,
+ * so that what it reads is what commits and the version row is held only until the commit.
  */
 export async function announceTasks(trx: Kysely<Database>, taskIds: readonly number[]): Promise<void> {
   const ids = [...new Set(taskIds)];
@@ -33,5 +34,29 @@ export async function announceTasks(trx: Kysely<Database>, taskIds: readonly num
     kind: 'dispatch.task',
     data: { task_id: row.id, status: row.status, rider_id: row.rider_id ?? null, updated_at: row.updated_at },
   }));
+  const organisations = [...new Set(rows.map((r) => r.organisation_id))].sort((a, b) => a - b);
+  if (organisations.length > 0) {
+    await trx
+      .insertInto('task_board_versions')
+      .values(organisations.map((organisation_id) => ({ organisation_id, version: 1 })))
+      .onConflict((oc) =>
+        oc.column('organisation_id').doUpdateSet((eb) => ({ version: eb(eb.ref('task_board_versions.version'), '+', 1) })),
+      )
+      .execute();
+  }
   await raiseEvents(trx, events);
+}
+
+/**
+ * The organisation's time zone and board version (which moves on, in their transaction, with
+ * every change of its tasks), in one query.
+ */
+export async function boardState(db: Kysely<Database>, organisationId: number): Promise<{ zone: string; version: number }> {
+  const row = await db
+    .selectFrom('organisations as o')
+    .leftJoin('task_board_versions as v', 'v.organisation_id', 'o.id')
+    .select(['o.time_zone', 'v.version'])
+    .where('o.id', '=', organisationId)
+    .executeTakeFirst();
+  return { zone: row?.time_zone ?? 'UTC', version: row?.version ?? 0 };
 }

@@ -14,8 +14,10 @@ import {
   type BoardFilter,
   type PositionRow,
 } from '../db/dispatch.js';
+import { boardState } from '../db/taskEvents.js';
 import { notesOf, type TaskRow } from '../db/tasks.js';
 import type { Database } from '../db/types.js';
+import { dayBounds, parseDay, zoneOffsetMs } from '../tasks/time.js';
 import { noteJson, type NoteJson } from '../tasks/views.js';
 import { distanceMeters } from './geo.js';
 
@@ -146,7 +148,66 @@ export interface BoardPage {
   last: { scheduledAt: string; id: number } | null;
 }
 
-export async function loadBoard(db: Kysely<Database>, query: BoardQuery): Promise<BoardPage> {
+/** What the console asks the board for; the day is a calendar day of the organisation's zone. */
+export interface BoardRequest extends Omit<BoardQuery, 'day'> {
+  /** "YYYY-MM-DD", checked; the organisation's today when absent */
+  day?: string;
+}
+
+/**
+ * The console asks for the same board again and again (every event reloads it), so recent
+ * answers are kept, as JSON text, with the organisation's board version they were built at. The
+ * version is read from the database first, and every change of a task moves it on in its
+ * transaction, so a kept answer never misses a task's change, whichever process made it. The
+ * names of riders and teams it carries are not versioned: an answer is kept a few seconds at most.
+ */
+const BOARD_CACHE_SIZE = 500;
+const BOARD_KEEP_MS = 5_000;
+const boardCaches = new WeakMap<Kysely<Database>, Map<string, { version: number; at: number; text: string }>>();
+
+function today(zone: string): string {
+  const now = Date.now();
+  return new Date(now + zoneOffsetMs(zone, now)).toISOString().slice(0, 10);
+}
+
+/** GET /dispatch/board as JSON text; `cursorOf` writes the cursor of a page's last row. */
+export async function boardAnswer(
+  db: Kysely<Database>,
+  request: BoardRequest,
+  cursorOf: (last: { scheduledAt: string; id: number }) => string,
+): Promise<string> {
+  let cache = boardCaches.get(db);
+  if (!cache) boardCaches.set(db, (cache = new Map()));
+  const { zone, version } = await boardState(db, request.organisationId);
+  const dayText = request.day ?? today(zone);
+  const key = JSON.stringify([
+    request.organisationId,
+    dayText,
+    request.statuses ? [...request.statuses].sort() : null,
+    request.riderId ?? null,
+    request.teamId ?? null,
+    request.search ?? null,
+    request.after ?? null,
+    request.limit,
+  ]);
+  const now = Date.now();
+  const kept = cache.get(key);
+  if (kept && kept.version === version && now - kept.at < BOARD_KEEP_MS) return kept.text;
+  const page = await buildBoard(db, { ...request, day: dayBounds(parseDay(dayText)!, zone) });
+  const text = JSON.stringify({
+    day: dayText,
+    items: page.items,
+    total: page.total,
+    counts: page.counts,
+    next_cursor: page.last ? cursorOf(page.last) : null,
+  });
+  cache.delete(key);
+  cache.set(key, { version, at: now, text });
+  if (cache.size > BOARD_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  return text;
+}
+
+export async function buildBoard(db: Kysely<Database>, query: BoardQuery): Promise<BoardPage> {
   const filter: BoardFilter = {
     organisationId: query.organisationId,
     day: query.day,

@@ -3,7 +3,6 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { listAudit } from '../../db/audit.js';
 import { organisationMedia } from '../../db/dispatch.js';
-import { organisationTimeZone } from '../../db/organisations.js';
 import {
   assignDispatchTask,
   cancelDispatchTask,
@@ -26,10 +25,10 @@ import {
   offerBody,
   responses,
 } from '../../dispatch/schemas.js';
-import { loadBoard, loadDispatchTask, loadReassign } from '../../dispatch/views.js';
+import { boardAnswer, loadDispatchTask, loadReassign } from '../../dispatch/views.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { taskMediaPath } from '../../tasks/media.js';
-import { dayBounds, parseDay, zoneOffsetMs } from '../../tasks/time.js';
+import { parseDay } from '../../tasks/time.js';
 import { TASK_STATUSES } from '../../tasks/views.js';
 
 interface IdParams {
@@ -62,11 +61,6 @@ function statusFilter(text: string | undefined): string[] | undefined {
   return statuses;
 }
 
-function today(zone: string): string {
-  const now = Date.now();
-  return new Date(now + zoneOffsetMs(zone, now)).toISOString().slice(0, 10);
-}
-
 /** A page goes on after the row it names: its scheduled time and id. */
 function encodeCursor(last: { scheduledAt: string; id: number }): string {
   return Buffer.from(JSON.stringify([last.scheduledAt, last.id])).toString('base64url');
@@ -95,34 +89,29 @@ function decodeCursor(text: string): { scheduledAt: string; id: number } {
 export async function dispatchTaskRoutes(app: FastifyInstance): Promise<void> {
   const push = (jobs: Parameters<FastifyInstance['sendPushes']>[0]) => app.sendPushes(jobs);
 
+  // The answer is JSON text already (see boardAnswer); the schema documents its shape.
   app.get<{ Querystring: BoardQuery }>(
     '/dispatch/board',
     { schema: { querystring: boardQuery, response: responses.board } },
-    async (request) => {
-      const { organisationId } = request.auth;
+    async (request, reply) => {
       const query = request.query;
-      const zone = await organisationTimeZone(app.db, organisationId);
-      const dayText = query.day ?? today(zone);
-      const day = parseDay(dayText);
-      if (!day) throw badRequest('day must be a calendar day written YYYY-MM-DD');
+      if (query.day !== undefined && !parseDay(query.day)) throw badRequest('day must be a calendar day written YYYY-MM-DD');
       const search = query.q?.trim();
-      const page = await loadBoard(app.db, {
-        organisationId,
-        day: dayBounds(day, zone),
-        statuses: statusFilter(query.status),
-        riderId: query.rider_id,
-        teamId: query.team_id,
-        search: search ? search : undefined,
-        after: query.cursor === undefined ? undefined : decodeCursor(query.cursor),
-        limit: query.limit,
-      });
-      return {
-        day: dayText,
-        items: page.items,
-        total: page.total,
-        counts: page.counts,
-        next_cursor: page.last ? encodeCursor(page.last) : null,
-      };
+      const text = await boardAnswer(
+        app.db,
+        {
+          organisationId: request.auth.organisationId,
+          day: query.day,
+          statuses: statusFilter(query.status),
+          riderId: query.rider_id,
+          teamId: query.team_id,
+          search: search ? search : undefined,
+          after: query.cursor === undefined ? undefined : decodeCursor(query.cursor),
+          limit: query.limit,
+        },
+        encodeCursor,
+      );
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   );
 
