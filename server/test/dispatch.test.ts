@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { Readable } from 'node:stream';
+import { runCli } from '../src/cli/index.js';
 import { createOrganisation } from '../src/db/organisations.js';
 import { openStream, type Stream } from './eventStream.js';
 import { until } from './fakeFcm.js';
@@ -262,6 +264,57 @@ describe('dispatch console: tasks', () => {
       for (const s of [...riders, foreign]) assert.deepEqual(s.events.filter((e) => e.kind === 'dispatch.task'), []);
     } finally {
       for (const s of [console, supervisor, ...riders, foreign]) s.close();
+    }
+  });
+
+  test('every kind of change of a task reaches the console, whoever makes it', async () => {
+    const console = await openStream(w.t.baseUrl, dispatcher.token);
+    const rider = (token: string, path: string, body: unknown) => async (id: number) => {
+      const answer = await w.t.api('POST', `/tasks/${id}/${path}`, { token, body });
+      assert.ok(answer.status < 300, answer.text);
+    };
+    const cli = (args: (id: number) => string[]) => async (id: number) => {
+      let err = '';
+      const code = await runCli(
+        args(id),
+        { stdin: Readable.from(['']), stdout: { write: () => true }, stderr: { write: (text) => (err += text) } },
+        { ...w.t.database.env, KELVANO_MEDIA_DIR: w.t.config.mediaDir },
+      );
+      assert.equal(code, 0, err);
+    };
+    const photo = async (id: number) => {
+      const form = new FormData();
+      form.append('kind', 'photo');
+      form.append('file', new Blob([Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(300, 1)])]), 'p.jpg');
+      const answer = await fetch(`${w.t.baseUrl}/api/v1/tasks/${id}/media`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${w.rider.token}` },
+        body: form,
+      });
+      assert.equal(answer.status, 201, await answer.text());
+    };
+    const cases: [string, Parameters<TaskWorld['task']>[0], (id: number) => Promise<void>, string][] = [
+      ['offer accepted', { assignTo: [], offerTo: [w.rider.id] }, rider(w.rider.token, 'respond', { response: 'accept' }), 'assigned'],
+      ['offer declined', { assignTo: [], offerTo: [w.rider.id] }, rider(w.rider.token, 'respond', { response: 'decline' }), 'unassigned'],
+      ['withdrawal', {}, rider(w.rider.token, 'withdraw', { reason: 'Flat tyre' }), 'unassigned'],
+      ['rider\'s note', {}, rider(w.rider.token, 'notes', { body: 'Arrivo' }), 'assigned'],
+      ['proof photo', {}, photo, 'assigned'],
+      ['offer by the command line', { assignTo: [] }, cli((id) => ['task', 'offer', String(id), '--to', w.colleague.email]), 'assigned'],
+    ];
+    try {
+      for (const [label, setup, change, status] of cases) {
+        const id = await w.task(setup);
+        await until(() => console.events.some((e) => e.kind === 'dispatch.task' && e.data.task_id === id));
+        const before = console.events.length;
+        await change(id);
+        await until(() => console.events.slice(before).some((e) => e.kind === 'dispatch.task' && e.data.task_id === id)).catch(() => {
+          assert.fail(`${label}: no dispatch.task event`);
+        });
+        const last = console.events.filter((e) => e.kind === 'dispatch.task' && e.data.task_id === id).at(-1)!;
+        assert.equal(last.data.status, status, label);
+      }
+    } finally {
+      console.close();
     }
   });
 
