@@ -34,8 +34,10 @@ interface Row {
   bare: number[];
   service: number[];
   p99: number[];
-  /** ms from a status change's answer to its 50th stream */
+  /** ms from a status change's answer to its 50th stream (0 when all had it before the answer) */
   reach: number[];
+  /** ms from sending the status change to its 50th stream */
+  reachFromSend: number[];
 }
 
 async function startBare(dir: string, page: unknown): Promise<{ base: string; stop(): Promise<void> }> {
@@ -114,7 +116,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
   const boardPath = `/api/v1/dispatch/board?day=${day}`;
   const service = await startService({ env: { ...target.env, KELVANO_MEDIA_DIR: join(dir, `media-${engine}`) }, logFile: join(dir, `service-${engine}.log`) });
   const auth = { authorization: `Bearer ${dispatcherToken}` };
-  const row: Row = { engine, bare: [], service: [], p99: [], reach: [] };
+  const row: Row = { engine, bare: [], service: [], p99: [], reach: [], reachFromSend: [] };
   let bare: Awaited<ReturnType<typeof startBare>> | undefined;
   try {
     const page = (await (await fetch(`${service.url}${boardPath}`, { headers: auth })).json()) as { items: unknown[]; total: number };
@@ -152,6 +154,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
         const taskId = rider.openTasks[Math.floor(n / riders.length)]!;
         streams.seen.fill(0);
         expect.current = `"task_id":${taskId},"status":"acknowledged"`;
+        const sent = performance.now();
         const response = await fetch(`${service.url}/api/v1/tasks/${taskId}/status`, {
           method: 'POST',
           headers: { authorization: `Bearer ${rider.tokens[0]}`, 'content-type': 'application/json' },
@@ -165,13 +168,18 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
           if (Date.now() > deadline) throw new Error(`The change of task ${taskId} reached ${streams.seen.filter(Boolean).length} of ${STREAMS} streams`);
           await new Promise((resolve) => setTimeout(resolve, 1));
         }
-        row.reach.push(Math.max(0, Math.max(...streams.seen) - answered));
+        const last = Math.max(...streams.seen);
+        row.reach.push(Math.max(0, last - answered));
+        row.reachFromSend.push(last - sent);
       }
     } finally {
       streams.close();
     }
     const reach = spread(row.reach);
-    console.log(`  ${STREAMS} streams: a status change reached the last after ${reach.median.toFixed(0)} ms (median), ${reach.max.toFixed(0)} ms at most`);
+    const fromSend = spread(row.reachFromSend);
+    console.log(
+      `  ${STREAMS} streams: a status change reached the last ${reach.median.toFixed(0)} ms after its answer (median), ${reach.max.toFixed(0)} ms at most; ${fromSend.median.toFixed(0)} ms after it was sent`,
+    );
   } finally {
     await bare?.stop();
     await service.stop();
@@ -196,7 +204,15 @@ async function main(): Promise<void> {
   });
   const reachRows = rows.map((row) => {
     const reach = spread(row.reach);
-    return [ENGINE_LABEL[row.engine], row.reach.length, reach.median.toFixed(0), reach.max.toFixed(0), verdict(reach.max, 1000, false)];
+    const fromSend = spread(row.reachFromSend);
+    return [
+      ENGINE_LABEL[row.engine],
+      row.reach.length,
+      reach.median.toFixed(0),
+      reach.max.toFixed(0),
+      `${fromSend.median.toFixed(0)} (${fromSend.min.toFixed(0)}–${fromSend.max.toFixed(0)})`,
+      verdict(reach.max, 1000, false),
+    ];
   });
   const text = [
     '## Dispatch console: the board of 5,000 tasks and live updates (`npm run bench:dispatch`)',
@@ -205,9 +221,9 @@ async function main(): Promise<void> {
     '',
     table(['Engine', 'Bare req/s', 'Service req/s', 'Service p99 ms', 'Ratio (min–max)', 'Aim ≥ 0.5'], boardRows),
     '',
-    `A rider's status change and ${STREAMS} open dispatcher event streams: time from the answer of the POST to the last stream receiving its "dispatch.task" event. Aim: under 1 s.`,
+    `A rider's status change and ${STREAMS} open dispatcher event streams: time from the answer of the POST to the last stream receiving its "dispatch.task" event (0 when every stream had it before the answer arrived), and from sending the POST. Aim: under 1 s.`,
     '',
-    table(['Engine', 'Changes', 'Median ms', 'Max ms', 'Aim < 1000 ms'], reachRows),
+    table(['Engine', 'Changes', 'Median ms after the answer', 'Max ms', 'Median ms after sending (min–max)', 'Aim < 1000 ms'], reachRows),
   ].join('\n');
   writeSection('bench:dispatch', text);
   console.log(`\n${text}`);
