@@ -99,7 +99,7 @@ async function openStreams(base: string, token: string, expect: { current: strin
 async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
   const target = await freshTarget(engine, dir, 'dispatch');
   console.log(`\n${ENGINE_LABEL[engine]}: seeding ${RIDERS} riders with ${TASKS_PER_RIDER} tasks each on one day ...`);
-  const { dispatcherToken, riders } = await withDatabase(target, async (db) => {
+  const { dispatcherTokens, riders } = await withDatabase(target, async (db) => {
     const seeded = await seedRiders(db, { riders: RIDERS, tasksPerRider: TASKS_PER_RIDER, open: TASKS_PER_RIDER, sessionsPerRider: 1 });
     const dispatcher = await createUser(db, {
       organisationId: seeded.organisationId,
@@ -108,13 +108,19 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
       role: 'dispatcher',
       passwordHash: await hashPassword('bench password 1234'),
     });
-    const token = generateToken();
-    await createSession(db, { userId: dispatcher.id, tokenHash: hashToken(token), deviceName: 'bench' });
-    return { dispatcherToken: token, riders: seeded.riders };
+    // One session per connection, as many consoles open at once would have.
+    const tokens: string[] = [];
+    for (let i = 0; i < CONNECTIONS; i++) {
+      const token = generateToken();
+      await createSession(db, { userId: dispatcher.id, tokenHash: hashToken(token), deviceName: 'bench' });
+      tokens.push(token);
+    }
+    return { dispatcherTokens: tokens, riders: seeded.riders };
   });
   const day = new Date().toISOString().slice(0, 10);
   const boardPath = `/api/v1/dispatch/board?day=${day}`;
   const service = await startService({ env: { ...target.env, KELVANO_MEDIA_DIR: join(dir, `media-${engine}`) }, logFile: join(dir, `service-${engine}.log`) });
+  const dispatcherToken = dispatcherTokens[0]!;
   const auth = { authorization: `Bearer ${dispatcherToken}` };
   const row: Row = { engine, bare: [], service: [], p99: [], reach: [], reachFromSend: [] };
   let bare: Awaited<ReturnType<typeof startBare>> | undefined;
@@ -128,7 +134,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
       base,
       connections: CONNECTIONS,
       seconds,
-      tokens: [dispatcherToken],
+      tokens: dispatcherTokens,
       traffic: { kind: 'get', path: boardPath },
     });
     await measure('board warm-up', plan(service.url, 2));

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { ACCESS } from '../auth/roles.js';
 import { raiseEvents, type LiveEvent } from '../events/raise.js';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
 /**
@@ -47,16 +48,19 @@ export async function announceTasks(trx: Kysely<Database>, taskIds: readonly num
   await raiseEvents(trx, events);
 }
 
+const boardStateQuery = reusableQuery(1, (db, organisationId: number) =>
+  db
+    .selectFrom('organisations as o')
+    .leftJoin('task_board_versions as v', 'v.organisation_id', 'o.id')
+    .select(['o.time_zone', 'v.version'])
+    .where('o.id', '=', organisationId),
+);
+
 /**
  * The organisation's time zone and board version (which moves on, in their transaction, with
  * every change of its tasks), in one query.
  */
 export async function boardState(db: Kysely<Database>, organisationId: number): Promise<{ zone: string; version: number }> {
-  const row = await db
-    .selectFrom('organisations as o')
-    .leftJoin('task_board_versions as v', 'v.organisation_id', 'o.id')
-    .select(['o.time_zone', 'v.version'])
-    .where('o.id', '=', organisationId)
-    .executeTakeFirst();
+  const [row] = await boardStateQuery(db, organisationId);
   return { zone: row?.time_zone ?? 'UTC', version: row?.version ?? 0 };
 }
