@@ -318,6 +318,26 @@ describe('dispatch console: tasks', () => {
     }
   });
 
+  test('the audit log pages newest first, for admins of the organisation only', async () => {
+    const all = (await api(admin, 'GET', '/audit?limit=200')).body.items as { id: number }[];
+    assert.ok(all.length >= 3);
+    const seen: number[] = [];
+    let cursor: string | null = null;
+    do {
+      const page: any = await api(admin, 'GET', `/audit?limit=2${cursor ? `&cursor=${cursor}` : ''}`);
+      assert.equal(page.status, 200, page.text);
+      seen.push(...page.body.items.map((i: any) => i.id));
+      cursor = page.body.next_cursor;
+    } while (cursor);
+    assert.deepEqual(seen, all.map((i) => i.id));
+    assert.deepEqual(seen, [...seen].sort((a, b) => b - a));
+    const refused = await api(admin, 'GET', '/audit?cursor=-1');
+    assert.equal(refused.status, 400);
+    assert.equal((await api(dispatcher, 'GET', '/audit')).status, 403);
+    const foreignAdmin = await person('admin', (await w.t.db.selectFrom('users').select('organisation_id').where('id', '=', outsider.id).executeTakeFirstOrThrow()).organisation_id);
+    assert.deepEqual((await api(foreignAdmin, 'GET', '/audit')).body.items, []);
+  });
+
   test('another organisation\'s task reads as a missing one', async () => {
     const id = await w.task();
     for (const [method, path, body] of [
