@@ -16,6 +16,13 @@ export interface AuditLogTable {
   created_at: ColumnType<string, string | undefined, never>;
 }
 
+/** Moves on with every change of a task of the organisation (see taskEvents.ts). */
+export interface TaskBoardVersionsTable {
+  organisation_id: number;
+  version: number;
+}
+
 export interface AuditTables {
   audit_log: AuditLogTable;
+  task_board_versions: TaskBoardVersionsTable;
 }

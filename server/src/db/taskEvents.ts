@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+import { ACCESS } from '../auth/roles.js';
+import { raiseEvents, type LiveEvent } from '../events/raise.js';
+import { reusableQuery } from './reusable.js';
+import type { Database } from './types.js';
+
+/**
+ * Tells the dispatch consoles of the tasks' organisations what the tasks now are, and moves the
+ * organisations' board versions on. Every transaction that changes a task calls it once, last,
+ * so that what it reads is what commits and the version row is held only until the commit.
+ */
+export async function announceTasks(trx: Kysely<Database>, taskIds: readonly number[]): Promise<void> {
+  const ids = [...new Set(taskIds)];
+  if (ids.length === 0) return;
+  const rows = await trx
+    .selectFrom('tasks as t')
+    .select((eb) => [
+      't.id',
+      't.organisation_id',
+      't.status',
+      't.updated_at',
+      eb
+        .selectFrom('task_assignments as a')
+        .select('a.user_id')
+        .whereRef('a.task_id', '=', 't.id')
+        .where('a.status', '=', 'accepted')
+        .orderBy('a.id')
+        .limit(1)
+        .as('rider_id'),
+    ])
+    .where('t.id', 'in', ids)
+    .execute();
+  const events: LiveEvent[] = rows.map((row) => ({
+    target: { organisationId: row.organisation_id, roles: ACCESS.dispatch },
+    kind: 'dispatch.task',
+    data: { task_id: row.id, status: row.status, rider_id: row.rider_id ?? null, updated_at: row.updated_at },
+  }));
+  const organisations = [...new Set(rows.map((r) => r.organisation_id))].sort((a, b) => a - b);
+  if (organisations.length > 0) {
+    await trx
+      .insertInto('task_board_versions')
+      .values(organisations.map((organisation_id) => ({ organisation_id, version: 1 })))
+      .onConflict((oc) =>
+        oc.column('organisation_id').doUpdateSet((eb) => ({ version: eb(eb.ref('task_board_versions.version'), '+', 1) })),
+      )
+      .execute();
+  }
+  await raiseEvents(trx, events);
+}
+
+const boardStateQuery = reusableQuery(1, (db, organisationId: number) =>
+  db
+    .selectFrom('organisations as o')
+    .leftJoin('task_board_versions as v', 'v.organisation_id', 'o.id')
+    .select(['o.time_zone', 'v.version'])
+    .where('o.id', '=', organisationId),
+);
+
+/**
+ * The organisation's time zone and board version (which moves on, in their transaction, with
+ * every change of its tasks), in one query.
+ */
+export async function boardState(db: Kysely<Database>, organisationId: number): Promise<{ zone: string; version: number }> {
+  const [row] = await boardStateQuery(db, organisationId);
+  return { zone: row?.time_zone ?? 'UTC', version: row?.version ?? 0 };
+}
