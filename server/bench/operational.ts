@@ -52,7 +52,7 @@ interface Seeded {
   vehicles: number[];
 }
 
-async function seed(db: Kysely<Database>): Promise<Seeded> {
+export async function seed(db: Kysely<Database>): Promise<Seeded> {
   await migrateToLatest(db);
   const passwordHash = await hashPassword('bench password 1234');
   const seeded = await db.transaction().execute(async (trx) => {
@@ -374,4 +374,4 @@ async function main(): Promise<void> {
   console.log(`\n${text}`);
 }
 
-await main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
+import { bumpMemberOperational, bumpOperational, inTransaction } from './operationalCallers.js';
 import type { Database } from './types.js';
 import { ROLES } from './users.js';
 
@@ -127,7 +128,8 @@ export async function answerCallout(
   at = nowIso(),
 ): Promise<boolean> {
   const eta = answer.status === 'available' ? answer.etaMinutes : null;
-  const written = await db
+  return inTransaction(db, async (trx) => {
+  const written = await trx
     .insertInto('callout_responses')
     .columns(['callout_id', 'user_id', 'status', 'eta_minutes', 'responded_at'])
     .expression((eb) =>
@@ -152,7 +154,10 @@ export async function answerCallout(
       })),
     )
     .executeTakeFirst();
-  return Number(written.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  await bumpMemberOperational(trx, userId);
+  return true;
+  });
 }
 
 export interface NewCallout {
@@ -221,6 +226,7 @@ export async function insertCallout(
   if (audience.roles.length > 0) {
     await trx.insertInto('callout_roles').values(audience.roles.map((role) => ({ callout_id: row.id, role }))).execute();
   }
+  await bumpOperational(trx, input.organisationId, 'callouts');
   const recipients = await audienceMembers(trx, input.organisationId, audience);
   return { id: row.id, recipients };
 }
@@ -244,12 +250,15 @@ export async function closeCallout(db: Kysely<Database>, organisationId: number,
     .where('organisation_id', '=', organisationId)
     .executeTakeFirst();
   if (!found) return false;
-  await db
-    .updateTable('callouts')
-    .set({ status: 'closed', closed_at: at })
-    .where('id', '=', calloutId)
-    .where('status', '=', 'open')
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const closed = await trx
+      .updateTable('callouts')
+      .set({ status: 'closed', closed_at: at })
+      .where('id', '=', calloutId)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) > 0) await bumpOperational(trx, organisationId, 'callouts');
+  });
   return true;
 }
 

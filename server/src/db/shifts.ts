@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import type { ParticipationStatus } from './operationsTables.js';
+import { bumpOperational, inTransaction } from './operationalCallers.js';
 import type { Database } from './types.js';
 
 export interface ShiftRecord {
@@ -127,7 +128,9 @@ export async function createShift(db: Kysely<Database>, input: NewShift): Promis
       throw new RecordError('invalid', 'The team does not belong to the organisation');
     }
   }
-  const row = await db
+  const row = await inTransaction(db, async (trx) => {
+    await bumpOperational(trx, input.organisationId, 'shifts');
+    return trx
     .insertInto('shifts')
     .values({
       organisation_id: input.organisationId,
@@ -140,6 +143,7 @@ export async function createShift(db: Kysely<Database>, input: NewShift): Promis
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  });
   return row.id;
 }
 
@@ -161,7 +165,7 @@ export async function joinShift(db: Kysely<Database>, shiftId: number, userId: n
         .where('id', '=', shiftId)
         .where('ends_at', '>', now)
         .whereRef('joined_count', '<', 'capacity')
-        .returning('id')
+        .returning(['id', 'organisation_id'])
         .executeTakeFirst();
       if (!taken) {
         const shift = await trx.selectFrom('shifts').select(['ends_at']).where('id', '=', shiftId).executeTakeFirstOrThrow();
@@ -171,6 +175,7 @@ export async function joinShift(db: Kysely<Database>, shiftId: number, userId: n
         .insertInto('shift_participants')
         .values({ shift_id: shiftId, user_id: userId, status: 'joined', joined_at: now, started_at: null, ended_at: null })
         .execute();
+      await bumpOperational(trx, taken.organisation_id, 'shifts');
       return 'joined';
     });
   } catch (error) {
@@ -201,14 +206,20 @@ export async function advanceParticipation(
   to: ParticipationStatus,
   at = nowIso(),
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('shift_participants')
-    .set(to === 'active' ? { status: to, started_at: at } : { status: to, ended_at: at })
-    .where('shift_id', '=', shiftId)
-    .where('user_id', '=', userId)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return inTransaction(db, async (trx) => {
+    const moved = await trx
+      .updateTable('shift_participants')
+      .set(to === 'active' ? { status: to, started_at: at } : { status: to, ended_at: at })
+      .where('shift_id', '=', shiftId)
+      .where('user_id', '=', userId)
+      .where('status', '=', from)
+      .returning('shift_id')
+      .executeTakeFirst();
+    if (!moved) return false;
+    const shift = await trx.selectFrom('shifts').select('organisation_id').where('id', '=', shiftId).executeTakeFirstOrThrow();
+    await bumpOperational(trx, shift.organisation_id, 'shifts');
+    return true;
+  });
 }
 
 /** Shifts of the organisation for the operator: with how many joined and are on shift now. */

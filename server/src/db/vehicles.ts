@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
+import { bumpOperational, inTransaction } from './operationalCallers.js';
 import type { Database } from './types.js';
 
 export interface VehicleRecord {
@@ -84,7 +85,9 @@ export async function createVehicle(db: Kysely<Database>, input: NewVehicle): Pr
   if (!name) throw new RecordError('invalid', 'The vehicle name must not be empty');
   const odometer = input.odometerKm ?? 0;
   if (!Number.isSafeInteger(odometer) || odometer < 0) throw new RecordError('invalid', 'The odometer must be a whole number of kilometres');
-  const row = await db
+  const row = await inTransaction(db, async (trx) => {
+    await bumpOperational(trx, input.organisationId, 'fleet');
+    return trx
     .insertInto('vehicles')
     .values({
       organisation_id: input.organisationId,
@@ -98,6 +101,7 @@ export async function createVehicle(db: Kysely<Database>, input: NewVehicle): Pr
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  });
   return row.id;
 }
 
@@ -113,7 +117,7 @@ export async function addVehicleLog(
   input: { userId: number | null; kind: string; odometerKm: number | null; fuelLiters: number | null },
   at = nowIso(),
 ): Promise<LogOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (input.odometerKm !== null) {
       const km = input.odometerKm;
       const moved = await trx
@@ -140,6 +144,8 @@ export async function addVehicleLog(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    const vehicle = await trx.selectFrom('vehicles').select('organisation_id').where('id', '=', vehicleId).executeTakeFirstOrThrow();
+    await bumpOperational(trx, vehicle.organisation_id, 'fleet');
     return {
       log: {
         id: row.id,

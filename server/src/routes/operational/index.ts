@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { mayUse } from '../../auth/roles.js';
 import { answerCallout, getCallout, listCallouts } from '../../db/callouts.js';
 import { nowIso } from '../../db/index.js';
-import { findOperationalCaller, type OperationalCaller } from '../../db/operationalCallers.js';
-import { operationsOverview } from '../../db/operationsHub.js';
+import { findOperationalCaller, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
+import { hubFleet, hubLive, hubMembers } from '../../db/operationsHub.js';
 import { listQualifications, type QualificationScope } from '../../db/qualifications.js';
 import { advanceParticipation, getShift, joinShift, listShifts } from '../../db/shifts.js';
 import { addVehicleLog, getVehicle, listVehicles } from '../../db/vehicles.js';
@@ -23,7 +23,8 @@ import {
   vehicleLogSchema,
   vehicleSchema,
 } from '../../operational/schemas.js';
-import { calloutJson, hubJson, qualificationJson, shiftJson, vehicleJson, vehicleLogJson } from '../../operational/views.js';
+import { keptAnswer } from '../../operational/answers.js';
+import { calloutJson, hubPieces, hubText, qualificationJson, shiftJson, vehicleJson, vehicleLogJson } from '../../operational/views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,11 +44,18 @@ interface IdParams {
 
 const list = (items: object) => ({ 200: { type: 'array', items } });
 
-/** A module answers 404 to every request while the organisation has it switched off. */
-function module(feature: string, register: (app: FastifyInstance) => void, missing = 'Not found') {
+/** The most members the overview's map shows. */
+const MAX_MAP_POINTS = 500;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A module answers 404 to every request while the organisation has it switched off. The
+ * caller is read with the versions of what the module shows (`records`).
+ */
+function module(feature: string, records: OperationalScope, register: (app: FastifyInstance) => void, missing = 'Not found') {
   return async (scope: FastifyInstance) => {
     scope.addHook('preValidation', async (request: FastifyRequest) => {
-      const caller = await findOperationalCaller(scope.db, request.auth.userId, request.auth.organisationId);
+      const caller = await findOperationalCaller(scope.db, request.auth.userId, request.auth.organisationId, records);
       if (!caller || !caller.features.includes(feature)) throw notFound();
       request.operational = caller;
     });
@@ -74,10 +82,16 @@ function shiftRoutes(app: FastifyInstance): void {
     return shift;
   };
 
-  app.get('/operational/shifts', { schema: { response: list(shiftSchema) } }, async (request) => {
+  app.get('/operational/shifts', { schema: { response: list(shiftSchema) } }, async (request, reply) => {
     const caller = who(request);
-    const shifts = await listShifts(app.db, member(caller), { from: nowIso(), limit: 50 });
-    return shifts.map((s) => shiftJson(s, caller.timeZone));
+    const key = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: 0 };
+    const text = await keptAnswer(app.db, { ...key, key: `${caller.userId}|${caller.teamId}|${caller.timeZone}` }, async () => {
+      const shifts = await listShifts(app.db, member(caller), { from: nowIso(), limit: 50 });
+      // A listed shift that ends leaves the list (unless the caller is on it), and the next one comes in.
+      const until = Math.min(...shifts.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt)));
+      return { value: reply.serialize(shifts.map((s) => shiftJson(s, caller.timeZone))), until };
+    });
+    return reply.type(JSON_TYPE).send(text);
   });
 
   app.post<{ Params: IdParams }>(
@@ -123,10 +137,19 @@ function shiftRoutes(app: FastifyInstance): void {
 }
 
 function calloutRoutes(app: FastifyInstance): void {
-  app.get('/operational/callouts', { schema: { response: list(calloutSchema) } }, async (request) => {
+  app.get('/operational/callouts', { schema: { response: list(calloutSchema) } }, async (request, reply) => {
     const caller = who(request);
     const language = languageOf(request, caller);
-    return (await listCallouts(app.db, caller)).map((c) => calloutJson(c, language));
+    const key = `${caller.userId}|${caller.teamId}|${caller.role}|${language}`;
+    const text = await keptAnswer(
+      app.db,
+      { organisationId: caller.organisationId, module: 'callouts', stamp: caller.stamp, key, own: caller.ownVersion },
+      async () => ({
+        value: reply.serialize((await listCallouts(app.db, caller)).map((c) => calloutJson(c, language))),
+        until: Number.POSITIVE_INFINITY,
+      }),
+    );
+    return reply.type(JSON_TYPE).send(text);
   });
 
   app.post<{ Params: IdParams; Body: { status: 'available' | 'unavailable'; eta_minutes?: number | null } }>(
@@ -149,8 +172,17 @@ function calloutRoutes(app: FastifyInstance): void {
 }
 
 function vehicleRoutes(app: FastifyInstance): void {
-  app.get('/operational/vehicles', { schema: { response: list(vehicleSchema) } }, async (request) => {
-    return (await listVehicles(app.db, who(request).organisationId)).map(vehicleJson);
+  app.get('/operational/vehicles', { schema: { response: list(vehicleSchema) } }, async (request, reply) => {
+    const caller = who(request);
+    const text = await keptAnswer(
+      app.db,
+      { organisationId: caller.organisationId, module: 'fleet', stamp: caller.stamp, key: '', own: 0 },
+      async () => ({
+        value: reply.serialize((await listVehicles(app.db, caller.organisationId)).map(vehicleJson)),
+        until: Number.POSITIVE_INFINITY,
+      }),
+    );
+    return reply.type(JSON_TYPE).send(text);
   });
 
   app.post<{ Params: IdParams; Body: { kind: 'fuel'; odometer_km?: number | null; fuel_liters?: number | null } }>(
@@ -175,36 +207,61 @@ function vehicleRoutes(app: FastifyInstance): void {
 }
 
 function qualificationRoutes(app: FastifyInstance): void {
-  app.get('/operational/qualifications', { schema: { response: list(qualificationSchema) } }, async (request) => {
+  app.get('/operational/qualifications', { schema: { response: list(qualificationSchema) } }, async (request, reply) => {
     const caller = who(request);
     let scope: QualificationScope = { own: caller.userId };
     if (mayUse(caller.role, 'organisation-qualifications')) scope = { organisation: caller.organisationId, own: caller.userId };
     else if (mayUse(caller.role, 'team-qualifications') && caller.teamId !== null) {
       scope = { team: caller.teamId, own: caller.userId };
     }
-    const now = nowIso();
-    const rows = await listQualifications(app.db, caller.organisationId, scope);
-    return rows.map((q) => qualificationJson(q, caller.userId, caller.timeZone, now));
+    const key = `${caller.userId}|${caller.role}|${caller.teamId}|${caller.timeZone}`;
+    const text = await keptAnswer(
+      app.db,
+      { organisationId: caller.organisationId, module: 'qualifications', stamp: caller.stamp, key, own: 0 },
+      async () => {
+        const now = nowIso();
+        const rows = await listQualifications(app.db, caller.organisationId, scope);
+        // Exact until the next listed qualification expires.
+        const until = Math.min(...rows.filter((q) => q.expiresAt !== null && q.expiresAt > now).map((q) => Date.parse(q.expiresAt!)));
+        return { value: reply.serialize(rows.map((q) => qualificationJson(q, caller.userId, caller.timeZone, now))), until };
+      },
+    );
+    return reply.type(JSON_TYPE).send(text);
   });
 }
 
 function hubRoutes(app: FastifyInstance): void {
-  app.get('/operational/hub', { schema: { response: { 200: hubSchema } } }, async (request) => {
+  // Members and vehicles are kept; work under way and positions are read on every request.
+  app.get('/operational/hub', { schema: { response: { 200: hubSchema } } }, async (request, reply) => {
     const caller = who(request);
+    const withFleet = caller.features.includes('fleet');
     const since = new Date(Date.now() - RECENT_POSITION_MINUTES * 60_000).toISOString();
-    const hub = await operationsOverview(app.db, caller.organisationId, since);
-    return hubJson(hub, caller.features.includes('fleet'));
+    const [pieces, live] = await Promise.all([
+      keptAnswer(
+        app.db,
+        { organisationId: caller.organisationId, module: 'hub', stamp: caller.stamp, key: String(withFleet), own: 0 },
+        async () => {
+          const [members, fleet] = await Promise.all([
+            hubMembers(app.db, caller.organisationId),
+            withFleet ? hubFleet(app.db, caller.organisationId, MAX_MAP_POINTS) : null,
+          ]);
+          return { value: hubPieces(members, fleet), until: Number.POSITIVE_INFINITY };
+        },
+      ),
+      hubLive(app.db, caller.organisationId, since),
+    ]);
+    return reply.type(JSON_TYPE).send(hubText(pieces, live, MAX_MAP_POINTS));
   });
 }
 
 /** The operational modules; each answers only while the organisation has it switched on. */
 export async function operationalRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('operational', null);
-  await app.register(module('shift_roster', shiftRoutes, 'Shift not found'));
-  await app.register(module('emergency_callout', calloutRoutes, 'Callout not found'));
-  await app.register(module('fleet', vehicleRoutes, 'Vehicle not found'));
-  await app.register(module('qualifications', qualificationRoutes));
-  await app.register(module('operations_hub', hubRoutes));
+  await app.register(module('shift_roster', 'shifts', shiftRoutes, 'Shift not found'));
+  await app.register(module('emergency_callout', 'callouts', calloutRoutes, 'Callout not found'));
+  await app.register(module('fleet', 'fleet', vehicleRoutes, 'Vehicle not found'));
+  await app.register(module('qualifications', 'qualifications', qualificationRoutes));
+  await app.register(module('operations_hub', 'fleet', hubRoutes));
 }
 
 

@@ -1,0 +1,71 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+
+/**
+ * The module lists are read again and again and change rarely, so answers are kept per
+ * organisation as JSON text, under the versions they were built at (db/operationalCallers.ts).
+ * The versions are read with the caller on every request, before anything else, and every
+ * change moves them on in its own transaction, so a kept answer is never older than the
+ * database, whichever process made the change. Answers that change with the clock (a shift
+ * ending, a qualification expiring) also carry the instant they stop being exact.
+ */
+interface Kept {
+  own: number;
+  until: number;
+  value: Promise<unknown>;
+}
+
+interface OrganisationAnswers {
+  stamp: string;
+  answers: Map<string, Kept>;
+}
+
+const ORGANISATIONS_KEPT = 500;
+const ANSWERS_KEPT = 2000;
+const kept = new WeakMap<Kysely<Database>, Map<string, OrganisationAnswers>>();
+
+export interface Built<T> {
+  value: T;
+  /** ms since the epoch after which the answer must be built again */
+  until: number;
+}
+
+export interface AnswerKey {
+  organisationId: number;
+  module: string;
+  /** the organisation's versions, as read with the caller */
+  stamp: string;
+  /** what else the answer depends on: the caller's id, team, role, language ... */
+  key: string;
+  /** the version of the caller's own records the answer shows; 0 when it shows none */
+  own: number;
+}
+
+/** The kept answer for `k`, or the one `build` makes (concurrent requests share one build). */
+export function keptAnswer<T = string>(db: Kysely<Database>, k: AnswerKey, build: () => Promise<Built<T>>): Promise<T> {
+  let organisations = kept.get(db);
+  if (!organisations) kept.set(db, (organisations = new Map()));
+  const name = `${k.organisationId}|${k.module}`;
+  let organisation = organisations.get(name);
+  if (!organisation || organisation.stamp !== k.stamp) {
+    organisation = { stamp: k.stamp, answers: new Map() };
+    organisations.delete(name);
+    organisations.set(name, organisation);
+    if (organisations.size > ORGANISATIONS_KEPT) organisations.delete(organisations.keys().next().value!);
+  }
+  const answers = organisation.answers;
+  const found = answers.get(k.key);
+  if (found && found.own === k.own && Date.now() < found.until) return found.value as Promise<T>;
+  const value = build().then((built) => {
+    entry.until = built.until;
+    return built.value;
+  });
+  const entry: Kept = { own: k.own, until: Number.POSITIVE_INFINITY, value };
+  value.catch(() => {
+    if (answers.get(k.key) === entry) answers.delete(k.key);
+  });
+  answers.delete(k.key);
+  answers.set(k.key, entry);
+  if (answers.size > ANSWERS_KEPT) answers.delete(answers.keys().next().value!);
+  return value;
+}
