@@ -3,6 +3,7 @@ import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import type { ParticipationStatus } from './operationsTables.js';
 import { bumpOperational, inTransaction } from './operationalCallers.js';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
 export interface ShiftRecord {
@@ -80,6 +81,22 @@ function toRecord(r: ShiftRow): ShiftRecord {
   };
 }
 
+/** Visible to the member: the organisation's, the member's team's, and those the member is on. */
+function visibleShifts(db: Kysely<Database>, member: Member, teamId: number | null) {
+  return selectShifts(db, member).where((eb) =>
+    eb.or([eb('s.team_id', 'is', null), eb('s.team_id', '=', teamId), eb('p.user_id', 'is not', null)]),
+  );
+}
+
+// A shift the member is still on stays listed however old its start.
+const upcomingQuery = reusableQuery(5, (db, userId: number, organisationId: number, teamId: number | null, from: string, limit: number) =>
+  visibleShifts(db, { userId, organisationId }, teamId)
+    .where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')]))
+    .orderBy('s.starts_at')
+    .orderBy('s.id')
+    .limit(limit),
+);
+
 /**
  * Shifts of the organisation, of the member's own team and those the member is on, from `from`
  * on, in time order.
@@ -89,16 +106,11 @@ export async function listShifts(
   member: Member & { teamId: number | null },
   options: { from?: string; limit?: number } = {},
 ): Promise<ShiftRecord[]> {
-  const teamId = member.teamId;
-  let query = selectShifts(db, member).where((eb) =>
-    eb.or([eb('s.team_id', 'is', null), ...(teamId === null ? [] : [eb('s.team_id', '=', teamId)]), eb('p.user_id', 'is not', null)]),
-  );
-  // A shift the member is still on stays listed however old its start.
-  if (options.from !== undefined) {
-    const from = options.from;
-    query = query.where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')]));
-  }
-  const rows = await query.orderBy('s.starts_at').orderBy('s.id').limit(options.limit ?? 100).execute();
+  const limit = options.limit ?? 100;
+  const rows =
+    options.from === undefined
+      ? await visibleShifts(db, member, member.teamId).orderBy('s.starts_at').orderBy('s.id').limit(limit).execute()
+      : await upcomingQuery(db, member.userId, member.organisationId, member.teamId, options.from, limit);
   return rows.map(toRecord);
 }
 
