@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { closeCallout } from '../src/db/callouts.js';
+import { insertLocations } from '../src/db/locations.js';
+import { createQualification } from '../src/db/qualifications.js';
+import { createShift } from '../src/db/shifts.js';
+import { setOnDuty } from '../src/db/users.js';
+import { createVehicle } from '../src/db/vehicles.js';
+import { openCallout } from '../src/operational/callouts.js';
+import { startTestApp, type TestApp } from './helpers.js';
+import { startOperationalWorld, type Member, type OperationalWorld } from './operationalWorld.js';
+
+// A second service on the same database stands for another process: the first one keeps its
+// answers, and every change made through the other must show on the first one's next answer.
+let w: OperationalWorld;
+let other: TestApp;
+before(async () => {
+  w = await startOperationalWorld();
+  other = await startTestApp({ database: w.t.database });
+});
+after(async () => {
+  await other.close();
+  await w.close();
+});
+
+const read = async (who: Member, path: string) => {
+  const answer = await w.t.api('GET', `/operational/${path}`, { token: who.token });
+  assert.equal(answer.status, 200, answer.text);
+  return answer.body;
+};
+const through = (who: Member, path: string, body: unknown) => other.api('POST', `/operational/${path}`, { token: who.token, body });
+
+test('a change through another process shows on the next answer of every module', async () => {
+  const hour = 3_600_000;
+  const shift = await createShift(w.t.db, {
+    organisationId: w.orgId,
+    teamId: w.northId,
+    title: 'Notte',
+    startsAt: new Date(Date.now() + hour).toISOString(),
+    endsAt: new Date(Date.now() + 2 * hour).toISOString(),
+    capacity: 5,
+  });
+  const callout = (await openCallout(w.t.db, { organisationId: w.orgId, title: 'Frana' })).id;
+  const vehicle = await createVehicle(w.t.db, { organisationId: w.orgId, name: 'Ambulanza 1', odometerKm: 100 });
+  await createQualification(w.t.db, { userId: w.colleague.id, name: 'BLSD' });
+  const position = (userId: number) => ({
+    user_id: userId,
+    organisation_id: w.orgId,
+    latitude: 45.1,
+    longitude: 9.2,
+    accuracy_meters: 5,
+    recorded_at: new Date().toISOString().replace('Z', '000Z'),
+    received_at: new Date().toISOString(),
+  });
+
+  const byId = (id: number) => (list: any[]) => list.find((x) => x.id === id);
+  const cases: { name: string; who: Member; path: string; pick: (body: any) => unknown; change: () => Promise<unknown>; expected: unknown }[] = [
+    {
+      name: 'another member joins the shift',
+      who: w.rider,
+      path: 'shifts',
+      pick: (b) => byId(shift)(b).joined_count,
+      change: () => through(w.colleague, `shifts/${shift}/join`, {}),
+      expected: 1,
+    },
+    {
+      name: 'the caller joins the shift elsewhere',
+      who: w.rider,
+      path: 'shifts',
+      pick: (b) => byId(shift)(b).my_status,
+      change: () => through(w.rider, `shifts/${shift}/join`, {}),
+      expected: 'joined',
+    },
+    {
+      name: 'the shift\'s team is renamed',
+      who: w.rider,
+      path: 'shifts',
+      pick: (b) => byId(shift)(b).team,
+      change: () => other.db.updateTable('teams').set({ name: 'Nord' }).where('id', '=', w.northId).execute(),
+      expected: 'Nord',
+    },
+    {
+      name: 'the caller answers the callout elsewhere',
+      who: w.rider,
+      path: 'callouts',
+      pick: (b) => byId(callout)(b).my_status,
+      change: () => through(w.rider, `callouts/${callout}/respond`, { status: 'available', eta_minutes: 20 }),
+      expected: 'Disponibile · 20 min',
+    },
+    {
+      name: 'the callout is closed',
+      who: w.rider,
+      path: 'callouts',
+      pick: (b) => byId(callout)(b).status,
+      change: () => closeCallout(other.db, w.orgId, callout),
+      expected: 'closed',
+    },
+    {
+      name: 'a refuelling moves the odometer',
+      who: w.rider,
+      path: 'vehicles',
+      pick: (b) => byId(vehicle)(b).odometer_km,
+      change: () => through(w.colleague, `vehicles/${vehicle}/logs`, { kind: 'fuel', odometer_km: 150 }),
+      expected: 150,
+    },
+    {
+      name: 'a team member\'s name changes',
+      who: w.supervisor,
+      path: 'qualifications',
+      pick: (b) => b.map((q: any) => q.title),
+      change: () => other.db.updateTable('users').set({ name: 'Luca Bianco' }).where('id', '=', w.colleague.id).execute(),
+      expected: ['BLSD · Luca Bianco'],
+    },
+    {
+      name: 'a qualification is added',
+      who: w.supervisor,
+      path: 'qualifications',
+      pick: (b) => b.map((q: any) => q.title),
+      change: () => createQualification(other.db, { userId: w.supervisor.id, name: 'Capo squadra' }),
+      expected: ['Capo squadra', 'BLSD · Luca Bianco'],
+    },
+    {
+      name: 'a team member is disabled',
+      who: w.supervisor,
+      path: 'qualifications',
+      pick: (b) => b.map((q: any) => q.title),
+      change: () => other.db.updateTable('users').set({ disabled: 1 }).where('id', '=', w.colleague.id).execute(),
+      expected: ['Capo squadra'],
+    },
+    {
+      name: 'a member goes on duty',
+      who: w.admin,
+      path: 'hub',
+      pick: (b) => [b.available_people, b.map_points.length],
+      change: () => setOnDuty(other.db, w.southRider.id, true),
+      expected: [1, 0],
+    },
+    {
+      name: 'a member on duty reports a position',
+      who: w.admin,
+      path: 'hub',
+      pick: (b) => b.map_points.map((p: any) => p.name),
+      change: () => insertLocations(other.db, [position(w.southRider.id)]),
+      expected: ['Sara Gallo'],
+    },
+  ];
+  for (const c of cases) {
+    const before = c.pick(await read(c.who, c.path));
+    assert.deepEqual(c.pick(await read(c.who, c.path)), before, `${c.name}: a repeated read`);
+    const changed = await c.change();
+    if (changed && typeof changed === 'object' && 'status' in changed) assert.ok((changed.status as number) < 300, c.name);
+    assert.deepEqual(c.pick(await read(c.who, c.path)), c.expected, c.name);
+  }
+});
