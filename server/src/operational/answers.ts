@@ -69,3 +69,25 @@ export function keptAnswer<T = string>(db: Kysely<Database>, k: AnswerKey, build
   if (answers.size > ANSWERS_KEPT) answers.delete(answers.keys().next().value!);
   return value;
 }
+
+const reads = new WeakMap<Kysely<Database>, Map<string, { started: boolean; value: Promise<unknown> }>>();
+
+/**
+ * One read for the requests that are waiting at once. The read starts only after every request
+ * that joins it has arrived, so each of them sees at least what was committed when it came in.
+ */
+export function sharedRead<T>(db: Kysely<Database>, name: string, read: () => Promise<T>): Promise<T> {
+  let waiting = reads.get(db);
+  if (!waiting) reads.set(db, (waiting = new Map()));
+  const found = waiting.get(name);
+  if (found && !found.started) return found.value as Promise<T>;
+  const queue = waiting;
+  const entry = { started: false, value: undefined as unknown as Promise<T> };
+  entry.value = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    entry.started = true;
+    if (queue.get(name) === entry) queue.delete(name);
+    return read();
+  });
+  queue.set(name, entry);
+  return entry.value;
+}

@@ -3,7 +3,7 @@ import { mayUse } from '../../auth/roles.js';
 import { answerCallout, getCallout, listCallouts } from '../../db/callouts.js';
 import { nowIso } from '../../db/index.js';
 import { findOperationalCaller, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
-import { hubFleet, hubLive, hubMembers } from '../../db/operationsHub.js';
+import { hubFleet, hubLive, hubMembers, type HubLive } from '../../db/operationsHub.js';
 import { listQualifications, type QualificationScope } from '../../db/qualifications.js';
 import { advanceParticipation, getShift, joinShift, listShifts } from '../../db/shifts.js';
 import { addVehicleLog, getVehicle, listVehicles } from '../../db/vehicles.js';
@@ -23,8 +23,8 @@ import {
   vehicleLogSchema,
   vehicleSchema,
 } from '../../operational/schemas.js';
-import { keptAnswer } from '../../operational/answers.js';
-import { calloutJson, hubPieces, hubText, qualificationJson, shiftJson, vehicleJson, vehicleLogJson } from '../../operational/views.js';
+import { keptAnswer, sharedRead } from '../../operational/answers.js';
+import { calloutJson, hubPieces, hubText, type HubPieces, qualificationJson, shiftJson, vehicleJson, vehicleLogJson } from '../../operational/views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -231,11 +231,12 @@ function qualificationRoutes(app: FastifyInstance): void {
 }
 
 function hubRoutes(app: FastifyInstance): void {
-  // Members and vehicles are kept; work under way and positions are read on every request.
+  // Members and vehicles are kept; work under way and positions are read for each request, by
+  // one read for the requests waiting together, and written out once for each kept part.
+  const texts = new WeakMap<HubLive, WeakMap<HubPieces, string>>();
   app.get('/operational/hub', { schema: { response: { 200: hubSchema } } }, async (request, reply) => {
     const caller = who(request);
     const withFleet = caller.features.includes('fleet');
-    const since = new Date(Date.now() - RECENT_POSITION_MINUTES * 60_000).toISOString();
     const [pieces, live] = await Promise.all([
       keptAnswer(
         app.db,
@@ -248,9 +249,15 @@ function hubRoutes(app: FastifyInstance): void {
           return { value: hubPieces(members, fleet), until: Number.POSITIVE_INFINITY };
         },
       ),
-      hubLive(app.db, caller.organisationId, since),
+      sharedRead(app.db, `hub|${caller.organisationId}`, () =>
+        hubLive(app.db, caller.organisationId, new Date(Date.now() - RECENT_POSITION_MINUTES * 60_000).toISOString()),
+      ),
     ]);
-    return reply.type(JSON_TYPE).send(hubText(pieces, live, MAX_MAP_POINTS));
+    let written = texts.get(live);
+    if (!written) texts.set(live, (written = new WeakMap()));
+    let text = written.get(pieces);
+    if (text === undefined) written.set(pieces, (text = hubText(pieces, live, MAX_MAP_POINTS)));
+    return reply.type(JSON_TYPE).send(text);
   });
 }
 
