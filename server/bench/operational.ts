@@ -8,7 +8,7 @@
  * 20th request a write by another member (a shift join, a callout answer, a refuelling log).
  * Service and bare alternate over the rounds; the ratios are reported as median (min–max).
  *
- *   npm run bench:operational -w server   (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_ENGINES=sqlite,postgres;
+ *   npm run bench:operational -w server   (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_ENGINES=sqlite,postgres, BENCH_PATHS=shifts,hub;
  *                                          BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=<dir>" profiles the service)
  */
 import { fork } from 'node:child_process';
@@ -39,7 +39,9 @@ const LOAD = fileURLToPath(new URL('./operationalLoad.ts', import.meta.url));
 const BARE = fileURLToPath(new URL('./operationalBare.ts', import.meta.url));
 
 type Path = 'shifts' | 'callouts' | 'vehicles' | 'qualifications' | 'hub';
-const PATHS: Path[] = ['shifts', 'callouts', 'vehicles', 'qualifications', 'hub'];
+const ALL_PATHS: Path[] = ['shifts', 'callouts', 'vehicles', 'qualifications', 'hub'];
+// BENCH_PATHS=shifts,hub measures only those.
+const PATHS = ALL_PATHS.filter((p) => process.env.BENCH_PATHS?.split(',').includes(p) ?? true);
 
 interface Seeded {
   organisationId: number;
@@ -300,7 +302,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
     logFile: join(dir, `service-${engine}.log`),
   });
   const bodies: Record<string, unknown> = {};
-  for (const path of PATHS) {
+  for (const path of ALL_PATHS) {
     const answer = await fetch(`${service.url}/api/v1/operational/${path}`, { headers: { authorization: `Bearer ${seeded.readers[0]}` } });
     if (answer.status !== 200) throw new Error(`GET /operational/${path} answered ${answer.status}: ${await answer.text()}`);
     bodies[path] = await answer.json();

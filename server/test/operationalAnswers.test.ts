@@ -3,10 +3,11 @@ import { after, before, test } from 'node:test';
 import { closeCallout } from '../src/db/callouts.js';
 import { insertLocations } from '../src/db/locations.js';
 import { createQualification } from '../src/db/qualifications.js';
-import { createShift } from '../src/db/shifts.js';
+import { advanceParticipation, createShift, joinShift, listShifts } from '../src/db/shifts.js';
 import { setOnDuty } from '../src/db/users.js';
 import { createVehicle } from '../src/db/vehicles.js';
 import { openCallout } from '../src/operational/callouts.js';
+import { shiftJson } from '../src/operational/views.js';
 import { startTestApp, type TestApp } from './helpers.js';
 import { startOperationalWorld, type Member, type OperationalWorld } from './operationalWorld.js';
 
@@ -151,4 +152,37 @@ test('a change through another process shows on the next answer of every module'
     if (changed && typeof changed === 'object' && 'status' in changed) assert.ok((changed.status as number) < 300, c.name);
     assert.deepEqual(c.pick(await read(c.who, c.path)), c.expected, c.name);
   }
+});
+
+test('a member\'s shift list is the one the database gives, byte for byte', async () => {
+  const hour = 3_600_000;
+  const at = (hours: number) => new Date(Date.now() + hours * hour).toISOString();
+  const shift = (title: string, from: number, to: number, teamId: number | null = null) =>
+    createShift(w.t.db, { organisationId: w.otherOrgId, teamId, title, startsAt: at(from), endsAt: at(to), capacity: 3 });
+  const team = await w.t.createTeam(w.otherOrgId, 'Squadra "A"');
+  const elsewhere = await w.t.createTeam(w.otherOrgId, 'Altrove');
+  const ids = {
+    open: await shift('Mattina «presto»', 1, 3),
+    team: await shift('Squadra', 2, 4, team.id),
+    otherTeam: await shift('Altra squadra', 0.5, 5, elsewhere.id),
+    ended: await shift('Finito', -5, -1),
+    onAndEnded: await shift('Ancora in corso', -6, -0.1),
+    active: await shift('Adesso', -0.2, 2),
+  };
+  await w.t.db.updateTable('users').set({ team_id: team.id }).where('id', '=', w.outsider.id).execute();
+  // Joined on another team's shift, active on one that has passed its end, active on one now.
+  for (const id of [ids.otherTeam, ids.active]) assert.equal(await joinShift(w.t.db, id, w.outsider.id), 'joined');
+  await advanceParticipation(w.t.db, ids.active, w.outsider.id, 'joined', 'active');
+  await w.t.db
+    .insertInto('shift_participants')
+    .values({ shift_id: ids.onAndEnded, user_id: w.outsider.id, status: 'active', joined_at: at(-6), started_at: at(-6), ended_at: null })
+    .execute();
+  const answer = await other.api('GET', '/operational/shifts', { token: w.outsider.token });
+  const member = { userId: w.outsider.id, organisationId: w.otherOrgId, teamId: team.id };
+  const expected = (await listShifts(w.t.db, member, { from: new Date().toISOString(), limit: 50 })).map((s) => shiftJson(s, 'Europe/Rome'));
+  assert.deepEqual(
+    expected.map((s) => s.id),
+    [ids.onAndEnded, ids.active, ids.otherTeam, ids.open, ids.team],
+  );
+  assert.equal(answer.text, JSON.stringify(expected));
 });

@@ -114,6 +114,61 @@ export async function listShifts(
   return rows.map(toRecord);
 }
 
+const teamQuery = reusableQuery(4, (db, organisationId: number, teamId: number | null, from: string, limit: number) =>
+  selectShifts(db, { userId: 0, organisationId })
+    .where((eb) => eb.or([eb('s.team_id', 'is', null), eb('s.team_id', '=', teamId)]))
+    .where('s.ends_at', '>', from)
+    .orderBy('s.starts_at')
+    .orderBy('s.id')
+    .limit(limit),
+);
+
+/**
+ * The shifts that every member of the team sees, from `from` on, in time order, without
+ * anybody's participation (see `memberShifts`).
+ */
+export async function listTeamShifts(
+  db: Kysely<Database>,
+  organisationId: number,
+  teamId: number | null,
+  from: string,
+  limit: number,
+): Promise<ShiftRecord[]> {
+  const rows = await teamQuery(db, organisationId, teamId, from, limit);
+  return rows.map((r) => toRecord({ ...r, my_status: null, my_started_at: null, my_ended_at: null }));
+}
+
+const memberQuery = reusableQuery(3, (db, userId: number, organisationId: number, from: string) =>
+  db
+    .selectFrom('shift_participants as p')
+    .innerJoin('shifts as s', 's.id', 'p.shift_id')
+    .leftJoin('teams as t', 't.id', 's.team_id')
+    .select([
+      's.id',
+      's.organisation_id',
+      's.team_id',
+      't.name as team_name',
+      's.title',
+      's.kind',
+      's.starts_at',
+      's.ends_at',
+      's.capacity',
+      's.joined_count',
+      'p.status as my_status',
+      'p.started_at as my_started_at',
+      'p.ended_at as my_ended_at',
+    ])
+    .where('p.user_id', '=', userId)
+    .where('s.organisation_id', '=', organisationId)
+    .where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')])),
+);
+
+/** The shifts the member is on that end after `from` or are under way, with the participation. */
+export async function memberShifts(db: Kysely<Database>, member: Member, from: string): Promise<ShiftRecord[]> {
+  const rows = await memberQuery(db, member.userId, member.organisationId, from);
+  return rows.map(toRecord);
+}
+
 /** One shift as the member sees it; undefined when it is not the member's to see. */
 export async function getShift(
   db: Kysely<Database>,

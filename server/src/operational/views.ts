@@ -28,6 +28,22 @@ export function shiftJson(shift: ShiftRecord, timeZone: string) {
   };
 }
 
+/**
+ * A shift as JSON text in two parts: what every member sees (an object left open) and what
+ * the caller's participation adds; `shiftText` closes it. Equal to the schema's serialisation.
+ */
+export function shiftShared(shift: ShiftRecord, timeZone: string): string {
+  return JSON.stringify(shiftJson({ ...shift, myStatus: null, myStartedAt: null, myEndedAt: null }, timeZone)).slice(0, -1);
+}
+
+export function shiftText(shared: string, shift: ShiftRecord): string {
+  let own = '';
+  if (shift.myStatus !== null) own += `,"my_status":${JSON.stringify(shift.myStatus)}`;
+  if (shift.myStartedAt !== null) own += `,"my_started_at":${JSON.stringify(shift.myStartedAt)}`;
+  if (shift.myEndedAt !== null) own += `,"my_ended_at":${JSON.stringify(shift.myEndedAt)}`;
+  return `${shared}${own}}`;
+}
+
 export function calloutJson(callout: CalloutRecord, language: Language) {
   const answer = callout.myAnswer;
   return {

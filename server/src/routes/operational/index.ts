@@ -5,7 +5,7 @@ import { nowIso } from '../../db/index.js';
 import { findOperationalCaller, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
 import { hubFleet, hubLive, hubMembers, type HubLive } from '../../db/operationsHub.js';
 import { listQualifications, type QualificationScope } from '../../db/qualifications.js';
-import { advanceParticipation, getShift, joinShift, listShifts } from '../../db/shifts.js';
+import { advanceParticipation, getShift, joinShift, listTeamShifts, memberShifts } from '../../db/shifts.js';
 import { addVehicleLog, getVehicle, listVehicles } from '../../db/vehicles.js';
 import { conflict, notFound, unprocessable } from '../../http/errors.js';
 import { canonicalIds } from '../../http/ids.js';
@@ -24,7 +24,18 @@ import {
   vehicleSchema,
 } from '../../operational/schemas.js';
 import { keptAnswer, sharedRead } from '../../operational/answers.js';
-import { calloutJson, hubPieces, hubText, type HubPieces, qualificationJson, shiftJson, vehicleJson, vehicleLogJson } from '../../operational/views.js';
+import {
+  calloutJson,
+  hubPieces,
+  hubText,
+  qualificationJson,
+  shiftJson,
+  shiftShared,
+  shiftText,
+  vehicleJson,
+  vehicleLogJson,
+  type HubPieces,
+} from '../../operational/views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -44,6 +55,8 @@ interface IdParams {
 
 const list = (items: object) => ({ 200: { type: 'array', items } });
 
+/** The most shifts a member's list shows. */
+const SHIFTS_LISTED = 50;
 /** The most members the overview's map shows. */
 const MAX_MAP_POINTS = 500;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -82,14 +95,26 @@ function shiftRoutes(app: FastifyInstance): void {
     return shift;
   };
 
+  // What the team sees is kept once for all its members; each member's answer adds the shifts
+  // they are on. A listed shift that ends leaves the list (unless the member is on it), and the
+  // next one comes in, so an answer is exact only until the first listed shift ends.
   app.get('/operational/shifts', { schema: { response: list(shiftSchema) } }, async (request, reply) => {
     const caller = who(request);
-    const key = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: 0 };
-    const text = await keptAnswer(app.db, { ...key, key: `${caller.userId}|${caller.teamId}|${caller.timeZone}` }, async () => {
-      const shifts = await listShifts(app.db, member(caller), { from: nowIso(), limit: 50 });
-      // A listed shift that ends leaves the list (unless the caller is on it), and the next one comes in.
-      const until = Math.min(...shifts.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt)));
-      return { value: reply.serialize(shifts.map((s) => shiftJson(s, caller.timeZone))), until };
+    const kept = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: 0 };
+    const text = await keptAnswer(app.db, { ...kept, key: `${caller.userId}|${caller.teamId}|${caller.timeZone}` }, async () => {
+      const team = await keptAnswer(app.db, { ...kept, key: `team|${caller.teamId}|${caller.timeZone}` }, async () => {
+        const shifts = await listTeamShifts(app.db, caller.organisationId, caller.teamId, nowIso(), SHIFTS_LISTED);
+        const shared = new Map(shifts.map((s) => [s.id, shiftShared(s, caller.timeZone)]));
+        return { value: { shifts, shared }, until: Math.min(...shifts.map((s) => Date.parse(s.endsAt))) };
+      });
+      const mine = await memberShifts(app.db, caller, nowIso());
+      const onThem = new Set(mine.map((s) => s.id));
+      const listed = [...team.shifts.filter((s) => !onThem.has(s.id)), ...mine]
+        .sort((a, b) => (a.startsAt < b.startsAt ? -1 : a.startsAt > b.startsAt ? 1 : a.id - b.id))
+        .slice(0, SHIFTS_LISTED);
+      const parts = listed.map((s) => shiftText(team.shared.get(s.id) ?? shiftShared(s, caller.timeZone), s));
+      const until = Math.min(...listed.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt)));
+      return { value: `[${parts.join(',')}]`, until };
     });
     return reply.type(JSON_TYPE).send(text);
   });
