@@ -115,7 +115,22 @@ export async function listShifts(
 }
 
 const teamQuery = reusableQuery(4, (db, organisationId: number, teamId: number | null, from: string, limit: number) =>
-  selectShifts(db, { userId: 0, organisationId })
+  db
+    .selectFrom('shifts as s')
+    .leftJoin('teams as t', 't.id', 's.team_id')
+    .select([
+      's.id',
+      's.organisation_id',
+      's.team_id',
+      't.name as team_name',
+      's.title',
+      's.kind',
+      's.starts_at',
+      's.ends_at',
+      's.capacity',
+      's.joined_count',
+    ])
+    .where('s.organisation_id', '=', organisationId)
     .where((eb) => eb.or([eb('s.team_id', 'is', null), eb('s.team_id', '=', teamId)]))
     .where('s.ends_at', '>', from)
     .orderBy('s.starts_at')
