@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import { bumpMemberOperational, bumpOperational, inTransaction } from './operationalCallers.js';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 import { ROLES } from './users.js';
 
@@ -37,17 +38,14 @@ function addressedTo(member: Audiencee) {
     eb.and([
       eb.or([
         eb.not(eb.exists(eb.selectFrom('callout_teams as ct').select('ct.team_id').whereRef('ct.callout_id', '=', 'c.id'))),
-        ...(member.teamId === null
-          ? []
-          : [
-              eb.exists(
-                eb
-                  .selectFrom('callout_teams as ct')
-                  .select('ct.team_id')
-                  .whereRef('ct.callout_id', '=', 'c.id')
-                  .where('ct.team_id', '=', member.teamId),
-              ),
-            ]),
+        // a member without a team (null) matches no team row
+        eb.exists(
+          eb
+            .selectFrom('callout_teams as ct')
+            .select('ct.team_id')
+            .whereRef('ct.callout_id', '=', 'c.id')
+            .where('ct.team_id', '=', member.teamId),
+        ),
       ]),
       eb.or([
         eb.not(eb.exists(eb.selectFrom('callout_roles as cr').select('cr.role').whereRef('cr.callout_id', '=', 'c.id'))),
@@ -100,19 +98,33 @@ function toRecord(r: CalloutRow): CalloutRecord {
   };
 }
 
-/** The callouts addressed to the member: open ones first, newest first. */
-export async function listCallouts(db: Kysely<Database>, member: Audiencee, limit = 50): Promise<CalloutRecord[]> {
-  const rows = await selectCallouts(db, member)
+const audiencee = (userId: number, organisationId: number, teamId: number | null, role: string): Audiencee => ({
+  userId,
+  organisationId,
+  teamId,
+  role,
+});
+
+const listQuery = reusableQuery(5, (db, userId: number, organisationId: number, teamId: number | null, role: string, limit: number) =>
+  selectCallouts(db, audiencee(userId, organisationId, teamId, role))
     .orderBy((eb) => eb.case().when('c.status', '=', 'open').then(0).else(1).end())
     .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit),
+);
+
+const oneQuery = reusableQuery(5, (db, userId: number, organisationId: number, teamId: number | null, role: string, calloutId: number) =>
+  selectCallouts(db, audiencee(userId, organisationId, teamId, role)).where('c.id', '=', calloutId),
+);
+
+/** The callouts addressed to the member: open ones first, newest first. */
+export async function listCallouts(db: Kysely<Database>, member: Audiencee, limit = 50): Promise<CalloutRecord[]> {
+  const rows = await listQuery(db, member.userId, member.organisationId, member.teamId, member.role, limit);
   return rows.map(toRecord);
 }
 
 export async function getCallout(db: Kysely<Database>, member: Audiencee, calloutId: number): Promise<CalloutRecord | undefined> {
   if (!isStorableId(calloutId)) return undefined;
-  const row = await selectCallouts(db, member).where('c.id', '=', calloutId).executeTakeFirst();
+  const [row] = await oneQuery(db, member.userId, member.organisationId, member.teamId, member.role, calloutId);
   return row ? toRecord(row) : undefined;
 }
 

@@ -184,6 +184,10 @@ export async function memberShifts(db: Kysely<Database>, member: Member, from: s
   return rows.map(toRecord);
 }
 
+const oneQuery = reusableQuery(3, (db, userId: number, organisationId: number, shiftId: number) =>
+  selectShifts(db, { userId, organisationId }).where('s.id', '=', shiftId),
+);
+
 /** One shift as the member sees it; undefined when it is not the member's to see. */
 export async function getShift(
   db: Kysely<Database>,
@@ -191,7 +195,7 @@ export async function getShift(
   shiftId: number,
 ): Promise<ShiftRecord | undefined> {
   if (!isStorableId(shiftId)) return undefined;
-  const row = await selectShifts(db, member).where('s.id', '=', shiftId).executeTakeFirst();
+  const [row] = await oneQuery(db, member.userId, member.organisationId, shiftId);
   if (!row) return undefined;
   const visible = row.team_id === null || row.team_id === member.teamId || row.my_status !== null;
   return visible ? toRecord(row) : undefined;

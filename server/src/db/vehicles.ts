@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import { bumpOperational, inTransaction } from './operationalCallers.js';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
 export interface VehicleRecord {
@@ -74,9 +75,13 @@ export async function listVehicles(db: Kysely<Database>, organisationId: number,
   return rows.map(toRecord);
 }
 
+const oneQuery = reusableQuery(2, (db, organisationId: number, vehicleId: number) =>
+  selectVehicles(db, organisationId).where('v.id', '=', vehicleId),
+);
+
 export async function getVehicle(db: Kysely<Database>, organisationId: number, vehicleId: number): Promise<VehicleRecord | undefined> {
   if (!isStorableId(vehicleId)) return undefined;
-  const row = await selectVehicles(db, organisationId).where('v.id', '=', vehicleId).executeTakeFirst();
+  const [row] = await oneQuery(db, organisationId, vehicleId);
   return row ? toRecord(row) : undefined;
 }
 
