@@ -6,6 +6,7 @@ import { createQualification } from '../src/db/qualifications.js';
 import { advanceParticipation, createShift, joinShift, listShifts } from '../src/db/shifts.js';
 import { setOnDuty } from '../src/db/users.js';
 import { createVehicle } from '../src/db/vehicles.js';
+import { keptAnswer } from '../src/operational/answers.js';
 import { openCallout } from '../src/operational/callouts.js';
 import { shiftJson } from '../src/operational/views.js';
 import { startTestApp, type TestApp } from './helpers.js';
@@ -185,4 +186,23 @@ test('a member\'s shift list is the one the database gives, byte for byte', asyn
     [ids.onAndEnded, ids.active, ids.otherTeam, ids.open, ids.team],
   );
   assert.equal(answer.text, JSON.stringify(expected));
+});
+
+test('kept answers: the same versions reuse, newer ones replace, older ones are built and not kept', async () => {
+  const db = {} as never;
+  let builds = 0;
+  const ask = (stamp: number[], own = 0) =>
+    keptAnswer(db, { organisationId: 1, module: 'm', stamp, key: 'k', own }, async () => ({ value: `${stamp}/${own}#${++builds}`, until: Infinity }));
+  const cases: [number[], number, string][] = [
+    [[1, 1], 0, '1,1/0#1'],
+    [[1, 1], 0, '1,1/0#1'],
+    [[2, 1], 0, '2,1/0#2'],
+    [[1, 1], 0, '1,1/0#3'],
+    [[2, 1], 0, '2,1/0#2'],
+    [[2, 1], 1, '2,1/1#4'],
+    [[2, 1], 0, '2,1/0#5'],
+    [[2, 1], 1, '2,1/1#4'],
+    [[2, 2], 1, '2,2/1#6'],
+  ];
+  for (const [stamp, own, expected] of cases) assert.equal(await ask(stamp, own), expected, `${stamp} own ${own}`);
 });

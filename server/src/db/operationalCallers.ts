@@ -18,7 +18,7 @@ export interface OperationalCaller {
   timeZone: string;
   features: string[];
   /** the organisation's versions of the module and of its members, as read with the caller */
-  stamp: string;
+  stamp: readonly [number, number];
   /** the version of the caller's own callout answers */
   ownVersion: number;
 }
@@ -108,7 +108,7 @@ export async function findOperationalCaller(
     locale: row.locale,
     timeZone: row.time_zone,
     features: featuresOf(row.features),
-    stamp: `${row.module_version ?? 0}.${row.members_version ?? 0}`,
+    stamp: [row.module_version ?? 0, row.members_version ?? 0],
     ownVersion: row.own_version ?? 0,
   };
 }

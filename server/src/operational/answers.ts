@@ -16,13 +16,29 @@ interface Kept {
 }
 
 interface OrganisationAnswers {
-  stamp: string;
+  stamp: Versions;
   answers: Map<string, Kept>;
 }
 
 const ORGANISATIONS_KEPT = 500;
 const ANSWERS_KEPT = 2000;
 const kept = new WeakMap<Kysely<Database>, Map<string, OrganisationAnswers>>();
+
+export type Versions = readonly number[];
+
+/** Versions only move on: a request that read older ones (a change landed meanwhile) keeps nothing. */
+function older(a: Versions, b: Versions): boolean {
+  let less = false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i]! > b[i]!) return false;
+    if (a[i]! < b[i]!) less = true;
+  }
+  return less;
+}
+
+function same(a: Versions, b: Versions): boolean {
+  return a.every((v, i) => v === b[i]);
+}
 
 export interface Built<T> {
   value: T;
@@ -34,7 +50,7 @@ export interface AnswerKey {
   organisationId: number;
   module: string;
   /** the organisation's versions, as read with the caller */
-  stamp: string;
+  stamp: Versions;
   /** what else the answer depends on: the caller's id, team, role, language ... */
   key: string;
   /** the version of the caller's own records the answer shows; 0 when it shows none */
@@ -47,7 +63,8 @@ export function keptAnswer<T = string>(db: Kysely<Database>, k: AnswerKey, build
   if (!organisations) kept.set(db, (organisations = new Map()));
   const name = `${k.organisationId}|${k.module}`;
   let organisation = organisations.get(name);
-  if (!organisation || organisation.stamp !== k.stamp) {
+  if (organisation && older(k.stamp, organisation.stamp)) return build().then((built) => built.value);
+  if (!organisation || !same(organisation.stamp, k.stamp)) {
     organisation = { stamp: k.stamp, answers: new Map() };
     organisations.delete(name);
     organisations.set(name, organisation);
@@ -56,6 +73,7 @@ export function keptAnswer<T = string>(db: Kysely<Database>, k: AnswerKey, build
   const answers = organisation.answers;
   const found = answers.get(k.key);
   if (found && found.own === k.own && Date.now() < found.until) return found.value as Promise<T>;
+  if (found && found.own > k.own) return build().then((built) => built.value);
   const value = build().then((built) => {
     entry.until = built.until;
     return built.value;
