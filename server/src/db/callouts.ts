@@ -1,6 +1,8 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
+import { bumpMemberOperational, bumpOperational, inTransaction } from './operationalCallers.js';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 import { ROLES } from './users.js';
 
@@ -36,17 +38,14 @@ function addressedTo(member: Audiencee) {
     eb.and([
       eb.or([
         eb.not(eb.exists(eb.selectFrom('callout_teams as ct').select('ct.team_id').whereRef('ct.callout_id', '=', 'c.id'))),
-        ...(member.teamId === null
-          ? []
-          : [
-              eb.exists(
-                eb
-                  .selectFrom('callout_teams as ct')
-                  .select('ct.team_id')
-                  .whereRef('ct.callout_id', '=', 'c.id')
-                  .where('ct.team_id', '=', member.teamId),
-              ),
-            ]),
+        // a member without a team (null) matches no team row
+        eb.exists(
+          eb
+            .selectFrom('callout_teams as ct')
+            .select('ct.team_id')
+            .whereRef('ct.callout_id', '=', 'c.id')
+            .where('ct.team_id', '=', member.teamId),
+        ),
       ]),
       eb.or([
         eb.not(eb.exists(eb.selectFrom('callout_roles as cr').select('cr.role').whereRef('cr.callout_id', '=', 'c.id'))),
@@ -99,19 +98,33 @@ function toRecord(r: CalloutRow): CalloutRecord {
   };
 }
 
-/** The callouts addressed to the member: open ones first, newest first. */
-export async function listCallouts(db: Kysely<Database>, member: Audiencee, limit = 50): Promise<CalloutRecord[]> {
-  const rows = await selectCallouts(db, member)
+const audiencee = (userId: number, organisationId: number, teamId: number | null, role: string): Audiencee => ({
+  userId,
+  organisationId,
+  teamId,
+  role,
+});
+
+const listQuery = reusableQuery(5, (db, userId: number, organisationId: number, teamId: number | null, role: string, limit: number) =>
+  selectCallouts(db, audiencee(userId, organisationId, teamId, role))
     .orderBy((eb) => eb.case().when('c.status', '=', 'open').then(0).else(1).end())
     .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit),
+);
+
+const oneQuery = reusableQuery(5, (db, userId: number, organisationId: number, teamId: number | null, role: string, calloutId: number) =>
+  selectCallouts(db, audiencee(userId, organisationId, teamId, role)).where('c.id', '=', calloutId),
+);
+
+/** The callouts addressed to the member: open ones first, newest first. */
+export async function listCallouts(db: Kysely<Database>, member: Audiencee, limit = 50): Promise<CalloutRecord[]> {
+  const rows = await listQuery(db, member.userId, member.organisationId, member.teamId, member.role, limit);
   return rows.map(toRecord);
 }
 
 export async function getCallout(db: Kysely<Database>, member: Audiencee, calloutId: number): Promise<CalloutRecord | undefined> {
   if (!isStorableId(calloutId)) return undefined;
-  const row = await selectCallouts(db, member).where('c.id', '=', calloutId).executeTakeFirst();
+  const [row] = await oneQuery(db, member.userId, member.organisationId, member.teamId, member.role, calloutId);
   return row ? toRecord(row) : undefined;
 }
 
@@ -127,7 +140,8 @@ export async function answerCallout(
   at = nowIso(),
 ): Promise<boolean> {
   const eta = answer.status === 'available' ? answer.etaMinutes : null;
-  const written = await db
+  return inTransaction(db, async (trx) => {
+  const written = await trx
     .insertInto('callout_responses')
     .columns(['callout_id', 'user_id', 'status', 'eta_minutes', 'responded_at'])
     .expression((eb) =>
@@ -152,7 +166,10 @@ export async function answerCallout(
       })),
     )
     .executeTakeFirst();
-  return Number(written.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  await bumpMemberOperational(trx, userId);
+  return true;
+  });
 }
 
 export interface NewCallout {
@@ -221,6 +238,7 @@ export async function insertCallout(
   if (audience.roles.length > 0) {
     await trx.insertInto('callout_roles').values(audience.roles.map((role) => ({ callout_id: row.id, role }))).execute();
   }
+  await bumpOperational(trx, input.organisationId, 'callouts');
   const recipients = await audienceMembers(trx, input.organisationId, audience);
   return { id: row.id, recipients };
 }
@@ -244,12 +262,15 @@ export async function closeCallout(db: Kysely<Database>, organisationId: number,
     .where('organisation_id', '=', organisationId)
     .executeTakeFirst();
   if (!found) return false;
-  await db
-    .updateTable('callouts')
-    .set({ status: 'closed', closed_at: at })
-    .where('id', '=', calloutId)
-    .where('status', '=', 'open')
-    .execute();
+  await inTransaction(db, async (trx) => {
+    const closed = await trx
+      .updateTable('callouts')
+      .set({ status: 'closed', closed_at: at })
+      .where('id', '=', calloutId)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) > 0) await bumpOperational(trx, organisationId, 'callouts');
+  });
   return true;
 }
 

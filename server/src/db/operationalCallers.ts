@@ -1,5 +1,13 @@
 import type { Kysely } from 'kysely';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
+
+/**
+ * What the operational answers of an organisation are built from, each with a version that
+ * moves on in the transaction of every change to it: the modules' own records, and "members"
+ * (names, teams, duty and accounts of the members, moved on by triggers on those tables).
+ */
+export type OperationalScope = 'shifts' | 'callouts' | 'fleet' | 'qualifications' | 'members';
 
 export interface OperationalCaller {
   userId: number;
@@ -9,29 +17,89 @@ export interface OperationalCaller {
   locale: string;
   timeZone: string;
   features: string[];
+  /** the organisation's versions of the module and of its members, as read with the caller */
+  stamp: readonly [number, number];
+  /** the version of the caller's own callout answers */
+  ownVersion: number;
 }
 
-/** The signed-in member with what the operational modules need of the organisation, in one read. */
-export async function findOperationalCaller(
-  db: Kysely<Database>,
-  userId: number,
-  organisationId: number,
-): Promise<OperationalCaller | undefined> {
-  const row = await db
+/** Runs `work` in the caller's transaction, or in a new one. */
+export function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Moves on the organisation's version of a module; run it in the transaction of the change. */
+export async function bumpOperational(trx: Kysely<Database>, organisationId: number, scope: OperationalScope): Promise<void> {
+  await trx
+    .insertInto('operational_versions')
+    .values({ organisation_id: organisationId, scope, version: 1 })
+    .onConflict((oc) =>
+      oc.columns(['organisation_id', 'scope']).doUpdateSet((eb) => ({ version: eb(eb.ref('operational_versions.version'), '+', 1) })),
+    )
+    .execute();
+}
+
+/** Moves on the version of a member's own answers; run it in the transaction of the change. */
+export async function bumpMemberOperational(trx: Kysely<Database>, userId: number): Promise<void> {
+  await trx
+    .insertInto('operational_member_versions')
+    .values({ user_id: userId, version: 1 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ version: eb(eb.ref('operational_member_versions.version'), '+', 1) })))
+    .execute();
+}
+
+const callerQuery = reusableQuery(3, (db, userId: number, organisationId: number, scope: string) =>
+  db
     .selectFrom('users as u')
     .innerJoin('organisations as o', 'o.id', 'u.organisation_id')
-    .select(['u.id', 'u.organisation_id', 'u.team_id', 'u.role', 'u.locale', 'o.time_zone', 'o.features'])
+    .leftJoin('operational_versions as mv', (join) => join.onRef('mv.organisation_id', '=', 'o.id').on('mv.scope', '=', scope))
+    .leftJoin('operational_versions as gv', (join) => join.onRef('gv.organisation_id', '=', 'o.id').on('gv.scope', '=', 'members'))
+    .leftJoin('operational_member_versions as pv', 'pv.user_id', 'u.id')
+    .select([
+      'u.id',
+      'u.organisation_id',
+      'u.team_id',
+      'u.role',
+      'u.locale',
+      'o.time_zone',
+      'o.features',
+      'mv.version as module_version',
+      'gv.version as members_version',
+      'pv.version as own_version',
+    ])
     .where('u.id', '=', userId)
-    .where('u.organisation_id', '=', organisationId)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  let features: string[] = [];
+    .where('u.organisation_id', '=', organisationId),
+);
+
+const parsedFeatures = new Map<string, string[]>();
+
+function featuresOf(text: string): string[] {
+  let features = parsedFeatures.get(text);
+  if (features) return features;
+  features = [];
   try {
-    const parsed: unknown = JSON.parse(row.features);
+    const parsed: unknown = JSON.parse(text);
     if (Array.isArray(parsed)) features = parsed.filter((f): f is string => typeof f === 'string');
   } catch {
     features = [];
   }
+  if (parsedFeatures.size > 1000) parsedFeatures.clear();
+  parsedFeatures.set(text, features);
+  return features;
+}
+
+/**
+ * The signed-in member with what the operational modules need of the organisation, and the
+ * versions of `scope` and of the members, in one read.
+ */
+export async function findOperationalCaller(
+  db: Kysely<Database>,
+  userId: number,
+  organisationId: number,
+  scope: OperationalScope = 'members',
+): Promise<OperationalCaller | undefined> {
+  const [row] = await callerQuery(db, userId, organisationId, scope);
+  if (!row) return undefined;
   return {
     userId: row.id,
     organisationId: row.organisation_id,
@@ -39,6 +107,8 @@ export async function findOperationalCaller(
     role: row.role,
     locale: row.locale,
     timeZone: row.time_zone,
-    features,
+    features: featuresOf(row.features),
+    stamp: [row.module_version ?? 0, row.members_version ?? 0],
+    ownVersion: row.own_version ?? 0,
   };
 }

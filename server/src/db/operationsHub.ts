@@ -1,76 +1,53 @@
 import type { Kysely } from 'kysely';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
-export interface HubPoint {
-  kind: 'person' | 'vehicle';
-  name: string;
-  lat: number;
-  lng: number;
-}
-
-export interface HubCounts {
-  activeTasks: number;
-  availablePeople: number;
-  teams: number;
-  vehicles: number;
-  points: HubPoint[];
-}
-
 /** Task statuses of work under way. */
-const UNDER_WAY = ['started', 'inprogress'];
+const UNDER_WAY = ['started', 'inprogress'] as const;
 
-/**
- * The organisation at a glance: tasks under way, members on duty, teams with somebody on duty,
- * available vehicles, and the map's points (members on duty whose last position is newer than
- * `recentSince`, vehicles with a known position).
- */
-export async function operationsOverview(
-  db: Kysely<Database>,
-  organisationId: number,
-  recentSince: string,
-  maxPoints = 500,
-): Promise<HubCounts> {
-  const count = (n: unknown) => Number(n ?? 0);
-  const [tasks, people, teams, vehicles, personPoints, vehiclePoints] = await Promise.all([
-    db
-      .selectFrom('tasks')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('organisation_id', '=', organisationId)
-      .where('status', 'in', UNDER_WAY)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('organisation_id', '=', organisationId)
-      .where('on_duty', '=', 1)
-      .where('disabled', '=', 0)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('users')
-      .select((eb) => eb.fn.count<number | string>('team_id').distinct().as('n'))
-      .where('organisation_id', '=', organisationId)
-      .where('on_duty', '=', 1)
-      .where('disabled', '=', 0)
-      .executeTakeFirstOrThrow(),
+/** Members on duty (enabled accounts), in the order the map lists them. */
+export interface HubMembers {
+  availablePeople: number;
+  /** teams with somebody on duty */
+  teams: number;
+  onDuty: { id: number; name: string }[];
+}
+
+export interface HubFleet {
+  /** vehicles with the status "available" */
+  available: number;
+  /** vehicles with a known position, by name */
+  points: { name: string; lat: number; lng: number }[];
+}
+
+export interface HubLive {
+  activeTasks: number;
+  /** the last position of each member, when newer than the bound asked for */
+  positions: Map<number, { lat: number; lng: number }>;
+}
+
+export async function hubMembers(db: Kysely<Database>, organisationId: number): Promise<HubMembers> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'team_id'])
+    .where('organisation_id', '=', organisationId)
+    .where('on_duty', '=', 1)
+    .where('disabled', '=', 0)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  const teams = new Set(rows.map((r) => r.team_id).filter((t) => t !== null));
+  return { availablePeople: rows.length, teams: teams.size, onDuty: rows.map((r) => ({ id: r.id, name: r.name })) };
+}
+
+export async function hubFleet(db: Kysely<Database>, organisationId: number, maxPoints: number): Promise<HubFleet> {
+  const [available, points] = await Promise.all([
     db
       .selectFrom('vehicles')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('organisation_id', '=', organisationId)
       .where('status', '=', 'available')
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('rider_last_locations as l')
-      .innerJoin('users as u', 'u.id', 'l.user_id')
-      .select(['u.name', 'l.latitude', 'l.longitude'])
-      .where('l.organisation_id', '=', organisationId)
-      .where('u.organisation_id', '=', organisationId)
-      .where('u.on_duty', '=', 1)
-      .where('u.disabled', '=', 0)
-      .where('l.recorded_at', '>=', recentSince)
-      .orderBy('u.name')
-      .orderBy('u.id')
-      .limit(maxPoints)
-      .execute(),
     db
       .selectFrom('vehicles')
       .select(['name', 'latitude', 'longitude'])
@@ -83,13 +60,31 @@ export async function operationsOverview(
       .execute(),
   ]);
   return {
-    activeTasks: count(tasks.n),
-    availablePeople: count(people.n),
-    teams: count(teams.n),
-    vehicles: count(vehicles.n),
-    points: [
-      ...personPoints.map((p) => ({ kind: 'person' as const, name: p.name, lat: Number(p.latitude), lng: Number(p.longitude) })),
-      ...vehiclePoints.map((v) => ({ kind: 'vehicle' as const, name: v.name, lat: Number(v.latitude), lng: Number(v.longitude) })),
-    ],
+    available: Number(available.n ?? 0),
+    points: points.map((v) => ({ name: v.name, lat: Number(v.latitude), lng: Number(v.longitude) })),
   };
+}
+
+const activeTasksQuery = reusableQuery(1, (db, organisationId: number) =>
+  db
+    .selectFrom('tasks')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('organisation_id', '=', organisationId)
+    .where('status', 'in', UNDER_WAY),
+);
+
+const positionsQuery = reusableQuery(2, (db, organisationId: number, since: string) =>
+  db
+    .selectFrom('rider_last_locations')
+    .select(['user_id', 'latitude', 'longitude'])
+    .where('organisation_id', '=', organisationId)
+    .where('recorded_at', '>=', since),
+);
+
+/** What moves all the time: work under way and positions newer than `recentSince`. */
+export async function hubLive(db: Kysely<Database>, organisationId: number, recentSince: string): Promise<HubLive> {
+  const [[tasks], rows] = await Promise.all([activeTasksQuery(db, organisationId), positionsQuery(db, organisationId, recentSince)]);
+  const positions = new Map<number, { lat: number; lng: number }>();
+  for (const r of rows) positions.set(r.user_id, { lat: Number(r.latitude), lng: Number(r.longitude) });
+  return { activeTasks: Number(tasks?.n ?? 0), positions };
 }

@@ -103,6 +103,19 @@ export interface QualificationsTable {
   created_at: CreatedAt;
 }
 
+/** Moves on with every change that a module's answers of the organisation show (see operationalVersions.ts). */
+export interface OperationalVersionsTable {
+  organisation_id: number;
+  scope: string;
+  version: number;
+}
+
+/** Moves on with every change of the member's own callout answers. */
+export interface OperationalMemberVersionsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface OperationsTables {
   shifts: ShiftsTable;
   shift_participants: ShiftParticipantsTable;
@@ -114,4 +127,6 @@ export interface OperationsTables {
   vehicles: VehiclesTable;
   vehicle_logs: VehicleLogsTable;
   qualifications: QualificationsTable;
+  operational_versions: OperationalVersionsTable;
+  operational_member_versions: OperationalMemberVersionsTable;
 }

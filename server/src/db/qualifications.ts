@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId } from './index.js';
+import { bumpOperational, inTransaction } from './operationalCallers.js';
 import type { Database } from './types.js';
 
 export interface QualificationRecord {
@@ -54,10 +55,13 @@ export async function createQualification(
   if (!isStorableId(input.userId)) throw new RecordError('not_found', `No user ${input.userId}`);
   const user = await db.selectFrom('users').select('organisation_id').where('id', '=', input.userId).executeTakeFirst();
   if (!user) throw new RecordError('not_found', `No user ${input.userId}`);
-  const row = await db
-    .insertInto('qualifications')
-    .values({ organisation_id: user.organisation_id, user_id: input.userId, name, expires_at: input.expiresAt ?? null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await inTransaction(db, async (trx) => {
+    await bumpOperational(trx, user.organisation_id, 'qualifications');
+    return trx
+      .insertInto('qualifications')
+      .values({ organisation_id: user.organisation_id, user_id: input.userId, name, expires_at: input.expiresAt ?? null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  });
   return row.id;
 }

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import type { ParticipationStatus } from './operationsTables.js';
+import { bumpOperational, inTransaction } from './operationalCallers.js';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
 export interface ShiftRecord {
@@ -79,6 +81,22 @@ function toRecord(r: ShiftRow): ShiftRecord {
   };
 }
 
+/** Visible to the member: the organisation's, the member's team's, and those the member is on. */
+function visibleShifts(db: Kysely<Database>, member: Member, teamId: number | null) {
+  return selectShifts(db, member).where((eb) =>
+    eb.or([eb('s.team_id', 'is', null), eb('s.team_id', '=', teamId), eb('p.user_id', 'is not', null)]),
+  );
+}
+
+// A shift the member is still on stays listed however old its start.
+const upcomingQuery = reusableQuery(5, (db, userId: number, organisationId: number, teamId: number | null, from: string, limit: number) =>
+  visibleShifts(db, { userId, organisationId }, teamId)
+    .where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')]))
+    .orderBy('s.starts_at')
+    .orderBy('s.id')
+    .limit(limit),
+);
+
 /**
  * Shifts of the organisation, of the member's own team and those the member is on, from `from`
  * on, in time order.
@@ -88,18 +106,87 @@ export async function listShifts(
   member: Member & { teamId: number | null },
   options: { from?: string; limit?: number } = {},
 ): Promise<ShiftRecord[]> {
-  const teamId = member.teamId;
-  let query = selectShifts(db, member).where((eb) =>
-    eb.or([eb('s.team_id', 'is', null), ...(teamId === null ? [] : [eb('s.team_id', '=', teamId)]), eb('p.user_id', 'is not', null)]),
-  );
-  // A shift the member is still on stays listed however old its start.
-  if (options.from !== undefined) {
-    const from = options.from;
-    query = query.where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')]));
-  }
-  const rows = await query.orderBy('s.starts_at').orderBy('s.id').limit(options.limit ?? 100).execute();
+  const limit = options.limit ?? 100;
+  const rows =
+    options.from === undefined
+      ? await visibleShifts(db, member, member.teamId).orderBy('s.starts_at').orderBy('s.id').limit(limit).execute()
+      : await upcomingQuery(db, member.userId, member.organisationId, member.teamId, options.from, limit);
   return rows.map(toRecord);
 }
+
+const teamQuery = reusableQuery(4, (db, organisationId: number, teamId: number | null, from: string, limit: number) =>
+  db
+    .selectFrom('shifts as s')
+    .leftJoin('teams as t', 't.id', 's.team_id')
+    .select([
+      's.id',
+      's.organisation_id',
+      's.team_id',
+      't.name as team_name',
+      's.title',
+      's.kind',
+      's.starts_at',
+      's.ends_at',
+      's.capacity',
+      's.joined_count',
+    ])
+    .where('s.organisation_id', '=', organisationId)
+    .where((eb) => eb.or([eb('s.team_id', 'is', null), eb('s.team_id', '=', teamId)]))
+    .where('s.ends_at', '>', from)
+    .orderBy('s.starts_at')
+    .orderBy('s.id')
+    .limit(limit),
+);
+
+/**
+ * The shifts that every member of the team sees, from `from` on, in time order, without
+ * anybody's participation (see `memberShifts`).
+ */
+export async function listTeamShifts(
+  db: Kysely<Database>,
+  organisationId: number,
+  teamId: number | null,
+  from: string,
+  limit: number,
+): Promise<ShiftRecord[]> {
+  const rows = await teamQuery(db, organisationId, teamId, from, limit);
+  return rows.map((r) => toRecord({ ...r, my_status: null, my_started_at: null, my_ended_at: null }));
+}
+
+const memberQuery = reusableQuery(3, (db, userId: number, organisationId: number, from: string) =>
+  db
+    .selectFrom('shift_participants as p')
+    .innerJoin('shifts as s', 's.id', 'p.shift_id')
+    .leftJoin('teams as t', 't.id', 's.team_id')
+    .select([
+      's.id',
+      's.organisation_id',
+      's.team_id',
+      't.name as team_name',
+      's.title',
+      's.kind',
+      's.starts_at',
+      's.ends_at',
+      's.capacity',
+      's.joined_count',
+      'p.status as my_status',
+      'p.started_at as my_started_at',
+      'p.ended_at as my_ended_at',
+    ])
+    .where('p.user_id', '=', userId)
+    .where('s.organisation_id', '=', organisationId)
+    .where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')])),
+);
+
+/** The shifts the member is on that end after `from` or are under way, with the participation. */
+export async function memberShifts(db: Kysely<Database>, member: Member, from: string): Promise<ShiftRecord[]> {
+  const rows = await memberQuery(db, member.userId, member.organisationId, from);
+  return rows.map(toRecord);
+}
+
+const oneQuery = reusableQuery(3, (db, userId: number, organisationId: number, shiftId: number) =>
+  selectShifts(db, { userId, organisationId }).where('s.id', '=', shiftId),
+);
 
 /** One shift as the member sees it; undefined when it is not the member's to see. */
 export async function getShift(
@@ -108,7 +195,7 @@ export async function getShift(
   shiftId: number,
 ): Promise<ShiftRecord | undefined> {
   if (!isStorableId(shiftId)) return undefined;
-  const row = await selectShifts(db, member).where('s.id', '=', shiftId).executeTakeFirst();
+  const [row] = await oneQuery(db, member.userId, member.organisationId, shiftId);
   if (!row) return undefined;
   const visible = row.team_id === null || row.team_id === member.teamId || row.my_status !== null;
   return visible ? toRecord(row) : undefined;
@@ -127,7 +214,9 @@ export async function createShift(db: Kysely<Database>, input: NewShift): Promis
       throw new RecordError('invalid', 'The team does not belong to the organisation');
     }
   }
-  const row = await db
+  const row = await inTransaction(db, async (trx) => {
+    await bumpOperational(trx, input.organisationId, 'shifts');
+    return trx
     .insertInto('shifts')
     .values({
       organisation_id: input.organisationId,
@@ -140,6 +229,7 @@ export async function createShift(db: Kysely<Database>, input: NewShift): Promis
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  });
   return row.id;
 }
 
@@ -161,7 +251,7 @@ export async function joinShift(db: Kysely<Database>, shiftId: number, userId: n
         .where('id', '=', shiftId)
         .where('ends_at', '>', now)
         .whereRef('joined_count', '<', 'capacity')
-        .returning('id')
+        .returning(['id', 'organisation_id'])
         .executeTakeFirst();
       if (!taken) {
         const shift = await trx.selectFrom('shifts').select(['ends_at']).where('id', '=', shiftId).executeTakeFirstOrThrow();
@@ -171,6 +261,7 @@ export async function joinShift(db: Kysely<Database>, shiftId: number, userId: n
         .insertInto('shift_participants')
         .values({ shift_id: shiftId, user_id: userId, status: 'joined', joined_at: now, started_at: null, ended_at: null })
         .execute();
+      await bumpOperational(trx, taken.organisation_id, 'shifts');
       return 'joined';
     });
   } catch (error) {
@@ -201,14 +292,20 @@ export async function advanceParticipation(
   to: ParticipationStatus,
   at = nowIso(),
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('shift_participants')
-    .set(to === 'active' ? { status: to, started_at: at } : { status: to, ended_at: at })
-    .where('shift_id', '=', shiftId)
-    .where('user_id', '=', userId)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return inTransaction(db, async (trx) => {
+    const moved = await trx
+      .updateTable('shift_participants')
+      .set(to === 'active' ? { status: to, started_at: at } : { status: to, ended_at: at })
+      .where('shift_id', '=', shiftId)
+      .where('user_id', '=', userId)
+      .where('status', '=', from)
+      .returning('shift_id')
+      .executeTakeFirst();
+    if (!moved) return false;
+    const shift = await trx.selectFrom('shifts').select('organisation_id').where('id', '=', shiftId).executeTakeFirstOrThrow();
+    await bumpOperational(trx, shift.organisation_id, 'shifts');
+    return true;
+  });
 }
 
 /** Shifts of the organisation for the operator: with how many joined and are on shift now. */

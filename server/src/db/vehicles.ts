@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
+import { bumpOperational, inTransaction } from './operationalCallers.js';
+import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
 export interface VehicleRecord {
@@ -73,9 +75,13 @@ export async function listVehicles(db: Kysely<Database>, organisationId: number,
   return rows.map(toRecord);
 }
 
+const oneQuery = reusableQuery(2, (db, organisationId: number, vehicleId: number) =>
+  selectVehicles(db, organisationId).where('v.id', '=', vehicleId),
+);
+
 export async function getVehicle(db: Kysely<Database>, organisationId: number, vehicleId: number): Promise<VehicleRecord | undefined> {
   if (!isStorableId(vehicleId)) return undefined;
-  const row = await selectVehicles(db, organisationId).where('v.id', '=', vehicleId).executeTakeFirst();
+  const [row] = await oneQuery(db, organisationId, vehicleId);
   return row ? toRecord(row) : undefined;
 }
 
@@ -84,7 +90,9 @@ export async function createVehicle(db: Kysely<Database>, input: NewVehicle): Pr
   if (!name) throw new RecordError('invalid', 'The vehicle name must not be empty');
   const odometer = input.odometerKm ?? 0;
   if (!Number.isSafeInteger(odometer) || odometer < 0) throw new RecordError('invalid', 'The odometer must be a whole number of kilometres');
-  const row = await db
+  const row = await inTransaction(db, async (trx) => {
+    await bumpOperational(trx, input.organisationId, 'fleet');
+    return trx
     .insertInto('vehicles')
     .values({
       organisation_id: input.organisationId,
@@ -98,6 +106,7 @@ export async function createVehicle(db: Kysely<Database>, input: NewVehicle): Pr
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  });
   return row.id;
 }
 
@@ -113,7 +122,7 @@ export async function addVehicleLog(
   input: { userId: number | null; kind: string; odometerKm: number | null; fuelLiters: number | null },
   at = nowIso(),
 ): Promise<LogOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (input.odometerKm !== null) {
       const km = input.odometerKm;
       const moved = await trx
@@ -140,6 +149,8 @@ export async function addVehicleLog(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    const vehicle = await trx.selectFrom('vehicles').select('organisation_id').where('id', '=', vehicleId).executeTakeFirstOrThrow();
+    await bumpOperational(trx, vehicle.organisation_id, 'fleet');
     return {
       log: {
         id: row.id,

@@ -1,5 +1,5 @@
 import type { CalloutRecord } from '../db/callouts.js';
-import type { HubCounts } from '../db/operationsHub.js';
+import type { HubFleet, HubLive, HubMembers } from '../db/operationsHub.js';
 import type { QualificationRecord } from '../db/qualifications.js';
 import type { ShiftRecord } from '../db/shifts.js';
 import type { VehicleLogRecord, VehicleRecord } from '../db/vehicles.js';
@@ -26,6 +26,22 @@ export function shiftJson(shift: ShiftRecord, timeZone: string) {
     ...(shift.myStartedAt === null ? {} : { my_started_at: shift.myStartedAt }),
     ...(shift.myEndedAt === null ? {} : { my_ended_at: shift.myEndedAt }),
   };
+}
+
+/**
+ * A shift as JSON text in two parts: what every member sees (an object left open) and what
+ * the caller's participation adds; `shiftText` closes it. Equal to the schema's serialisation.
+ */
+export function shiftShared(shift: ShiftRecord, timeZone: string): string {
+  return JSON.stringify(shiftJson({ ...shift, myStatus: null, myStartedAt: null, myEndedAt: null }, timeZone)).slice(0, -1);
+}
+
+export function shiftText(shared: string, shift: ShiftRecord): string {
+  let own = '';
+  if (shift.myStatus !== null) own += `,"my_status":${JSON.stringify(shift.myStatus)}`;
+  if (shift.myStartedAt !== null) own += `,"my_started_at":${JSON.stringify(shift.myStartedAt)}`;
+  if (shift.myEndedAt !== null) own += `,"my_ended_at":${JSON.stringify(shift.myEndedAt)}`;
+  return `${shared}${own}}`;
 }
 
 export function calloutJson(callout: CalloutRecord, language: Language) {
@@ -85,14 +101,44 @@ export function qualificationJson(q: QualificationRecord, callerId: number, time
   };
 }
 
-export function hubJson(hub: HubCounts, withVehicles: boolean) {
-  return {
-    active_tasks: hub.activeTasks,
-    available_people: hub.availablePeople,
-    teams: hub.teams,
-    ...(withVehicles ? { vehicles: hub.vehicles } : {}),
-    map_points: hub.points
-      .filter((p) => withVehicles || p.kind !== 'vehicle')
-      .map((p) => ({ lat: p.lat, lng: p.lng, name: p.name, kind: p.kind })),
-  };
+/** The parts of the overview that change with members and vehicles, as JSON text pieces. */
+export interface HubPieces {
+  members: HubMembers;
+  /** each member's name as JSON text, in the members' order */
+  names: string[];
+  fleet: HubFleet | null;
+  /** the vehicles' points as JSON text, each with its leading comma */
+  vehiclePoints: string;
+}
+
+const number = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+
+export function hubPieces(members: HubMembers, fleet: HubFleet | null): HubPieces {
+  let vehiclePoints = '';
+  for (const v of fleet?.points ?? []) {
+    vehiclePoints += `,{"lat":${number(v.lat)},"lng":${number(v.lng)},"name":${JSON.stringify(v.name)},"kind":"vehicle"}`;
+  }
+  return { members, names: members.onDuty.map((m) => JSON.stringify(m.name)), fleet, vehiclePoints };
+}
+
+/**
+ * GET /operational/hub as JSON text, written as the hub schema would serialise it: members on
+ * duty with a recent position first (at most `maxPoints`), then the vehicles when fleet is on.
+ */
+export function hubText(pieces: HubPieces, live: HubLive, maxPoints: number): string {
+  const { members, fleet } = pieces;
+  let points = '';
+  let count = 0;
+  const onDuty = members.onDuty;
+  for (let i = 0; i < onDuty.length && count < maxPoints; i++) {
+    const at = live.positions.get(onDuty[i]!.id);
+    if (!at) continue;
+    points += `,{"lat":${number(at.lat)},"lng":${number(at.lng)},"name":${pieces.names[i]},"kind":"person"}`;
+    count++;
+  }
+  if (fleet) points += pieces.vehiclePoints;
+  return (
+    `{"active_tasks":${live.activeTasks},"available_people":${members.availablePeople},"teams":${members.teams}` +
+    `${fleet ? `,"vehicles":${fleet.available}` : ''},"map_points":[${points.slice(1)}]}`
+  );
 }

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { mayUse } from '../../auth/roles.js';
 import { answerCallout, getCallout, listCallouts } from '../../db/callouts.js';
 import { nowIso } from '../../db/index.js';
-import { findOperationalCaller, type OperationalCaller } from '../../db/operationalCallers.js';
-import { operationsOverview } from '../../db/operationsHub.js';
+import { findOperationalCaller, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
+import { hubFleet, hubLive, hubMembers, type HubLive } from '../../db/operationsHub.js';
 import { listQualifications, type QualificationScope } from '../../db/qualifications.js';
-import { advanceParticipation, getShift, joinShift, listShifts } from '../../db/shifts.js';
+import { advanceParticipation, getShift, joinShift, listTeamShifts, memberShifts } from '../../db/shifts.js';
 import { addVehicleLog, getVehicle, listVehicles } from '../../db/vehicles.js';
 import { conflict, notFound, unprocessable } from '../../http/errors.js';
 import { canonicalIds } from '../../http/ids.js';
@@ -23,7 +23,19 @@ import {
   vehicleLogSchema,
   vehicleSchema,
 } from '../../operational/schemas.js';
-import { calloutJson, hubJson, qualificationJson, shiftJson, vehicleJson, vehicleLogJson } from '../../operational/views.js';
+import { keptAnswer, sharedRead } from '../../operational/answers.js';
+import {
+  calloutJson,
+  hubPieces,
+  hubText,
+  qualificationJson,
+  shiftJson,
+  shiftShared,
+  shiftText,
+  vehicleJson,
+  vehicleLogJson,
+  type HubPieces,
+} from '../../operational/views.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,11 +55,20 @@ interface IdParams {
 
 const list = (items: object) => ({ 200: { type: 'array', items } });
 
-/** A module answers 404 to every request while the organisation has it switched off. */
-function module(feature: string, register: (app: FastifyInstance) => void, missing = 'Not found') {
+/** The most shifts a member's list shows. */
+const SHIFTS_LISTED = 50;
+/** The most members the overview's map shows. */
+const MAX_MAP_POINTS = 500;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A module answers 404 to every request while the organisation has it switched off. The
+ * caller is read with the versions of what the module shows (`records`).
+ */
+function module(feature: string, records: OperationalScope, register: (app: FastifyInstance) => void, missing = 'Not found') {
   return async (scope: FastifyInstance) => {
     scope.addHook('preValidation', async (request: FastifyRequest) => {
-      const caller = await findOperationalCaller(scope.db, request.auth.userId, request.auth.organisationId);
+      const caller = await findOperationalCaller(scope.db, request.auth.userId, request.auth.organisationId, records);
       if (!caller || !caller.features.includes(feature)) throw notFound();
       request.operational = caller;
     });
@@ -74,10 +95,28 @@ function shiftRoutes(app: FastifyInstance): void {
     return shift;
   };
 
-  app.get('/operational/shifts', { schema: { response: list(shiftSchema) } }, async (request) => {
+  // What the team sees is kept once for all its members; each member's answer adds the shifts
+  // they are on. A listed shift that ends leaves the list (unless the member is on it), and the
+  // next one comes in, so an answer is exact only until the first listed shift ends.
+  app.get('/operational/shifts', { schema: { response: list(shiftSchema) } }, async (request, reply) => {
     const caller = who(request);
-    const shifts = await listShifts(app.db, member(caller), { from: nowIso(), limit: 50 });
-    return shifts.map((s) => shiftJson(s, caller.timeZone));
+    const kept = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: 0 };
+    const text = await keptAnswer(app.db, { ...kept, key: `${caller.userId}|${caller.teamId}|${caller.timeZone}` }, async () => {
+      const team = await keptAnswer(app.db, { ...kept, key: `team|${caller.teamId}|${caller.timeZone}` }, async () => {
+        const shifts = await listTeamShifts(app.db, caller.organisationId, caller.teamId, nowIso(), SHIFTS_LISTED);
+        const shared = new Map(shifts.map((s) => [s.id, shiftShared(s, caller.timeZone)]));
+        return { value: { shifts, shared }, until: Math.min(...shifts.map((s) => Date.parse(s.endsAt))) };
+      });
+      const mine = await memberShifts(app.db, caller, nowIso());
+      const onThem = new Set(mine.map((s) => s.id));
+      const listed = [...team.shifts.filter((s) => !onThem.has(s.id)), ...mine]
+        .sort((a, b) => (a.startsAt < b.startsAt ? -1 : a.startsAt > b.startsAt ? 1 : a.id - b.id))
+        .slice(0, SHIFTS_LISTED);
+      const parts = listed.map((s) => shiftText(team.shared.get(s.id) ?? shiftShared(s, caller.timeZone), s));
+      const until = Math.min(...listed.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt)));
+      return { value: `[${parts.join(',')}]`, until };
+    });
+    return reply.type(JSON_TYPE).send(text);
   });
 
   app.post<{ Params: IdParams }>(
@@ -123,10 +162,19 @@ function shiftRoutes(app: FastifyInstance): void {
 }
 
 function calloutRoutes(app: FastifyInstance): void {
-  app.get('/operational/callouts', { schema: { response: list(calloutSchema) } }, async (request) => {
+  app.get('/operational/callouts', { schema: { response: list(calloutSchema) } }, async (request, reply) => {
     const caller = who(request);
     const language = languageOf(request, caller);
-    return (await listCallouts(app.db, caller)).map((c) => calloutJson(c, language));
+    const key = `${caller.userId}|${caller.teamId}|${caller.role}|${language}`;
+    const text = await keptAnswer(
+      app.db,
+      { organisationId: caller.organisationId, module: 'callouts', stamp: caller.stamp, key, own: caller.ownVersion },
+      async () => ({
+        value: reply.serialize((await listCallouts(app.db, caller)).map((c) => calloutJson(c, language))),
+        until: Number.POSITIVE_INFINITY,
+      }),
+    );
+    return reply.type(JSON_TYPE).send(text);
   });
 
   app.post<{ Params: IdParams; Body: { status: 'available' | 'unavailable'; eta_minutes?: number | null } }>(
@@ -149,8 +197,17 @@ function calloutRoutes(app: FastifyInstance): void {
 }
 
 function vehicleRoutes(app: FastifyInstance): void {
-  app.get('/operational/vehicles', { schema: { response: list(vehicleSchema) } }, async (request) => {
-    return (await listVehicles(app.db, who(request).organisationId)).map(vehicleJson);
+  app.get('/operational/vehicles', { schema: { response: list(vehicleSchema) } }, async (request, reply) => {
+    const caller = who(request);
+    const text = await keptAnswer(
+      app.db,
+      { organisationId: caller.organisationId, module: 'fleet', stamp: caller.stamp, key: '', own: 0 },
+      async () => ({
+        value: reply.serialize((await listVehicles(app.db, caller.organisationId)).map(vehicleJson)),
+        until: Number.POSITIVE_INFINITY,
+      }),
+    );
+    return reply.type(JSON_TYPE).send(text);
   });
 
   app.post<{ Params: IdParams; Body: { kind: 'fuel'; odometer_km?: number | null; fuel_liters?: number | null } }>(
@@ -175,36 +232,68 @@ function vehicleRoutes(app: FastifyInstance): void {
 }
 
 function qualificationRoutes(app: FastifyInstance): void {
-  app.get('/operational/qualifications', { schema: { response: list(qualificationSchema) } }, async (request) => {
+  app.get('/operational/qualifications', { schema: { response: list(qualificationSchema) } }, async (request, reply) => {
     const caller = who(request);
     let scope: QualificationScope = { own: caller.userId };
     if (mayUse(caller.role, 'organisation-qualifications')) scope = { organisation: caller.organisationId, own: caller.userId };
     else if (mayUse(caller.role, 'team-qualifications') && caller.teamId !== null) {
       scope = { team: caller.teamId, own: caller.userId };
     }
-    const now = nowIso();
-    const rows = await listQualifications(app.db, caller.organisationId, scope);
-    return rows.map((q) => qualificationJson(q, caller.userId, caller.timeZone, now));
+    const key = `${caller.userId}|${caller.role}|${caller.teamId}|${caller.timeZone}`;
+    const text = await keptAnswer(
+      app.db,
+      { organisationId: caller.organisationId, module: 'qualifications', stamp: caller.stamp, key, own: 0 },
+      async () => {
+        const now = nowIso();
+        const rows = await listQualifications(app.db, caller.organisationId, scope);
+        // Exact until the next listed qualification expires.
+        const until = Math.min(...rows.filter((q) => q.expiresAt !== null && q.expiresAt > now).map((q) => Date.parse(q.expiresAt!)));
+        return { value: reply.serialize(rows.map((q) => qualificationJson(q, caller.userId, caller.timeZone, now))), until };
+      },
+    );
+    return reply.type(JSON_TYPE).send(text);
   });
 }
 
 function hubRoutes(app: FastifyInstance): void {
-  app.get('/operational/hub', { schema: { response: { 200: hubSchema } } }, async (request) => {
+  // Members and vehicles are kept; work under way and positions are read for each request, by
+  // one read for the requests waiting together, and written out once for each kept part.
+  const texts = new WeakMap<HubLive, WeakMap<HubPieces, string>>();
+  app.get('/operational/hub', { schema: { response: { 200: hubSchema } } }, async (request, reply) => {
     const caller = who(request);
-    const since = new Date(Date.now() - RECENT_POSITION_MINUTES * 60_000).toISOString();
-    const hub = await operationsOverview(app.db, caller.organisationId, since);
-    return hubJson(hub, caller.features.includes('fleet'));
+    const withFleet = caller.features.includes('fleet');
+    const [pieces, live] = await Promise.all([
+      keptAnswer(
+        app.db,
+        { organisationId: caller.organisationId, module: 'hub', stamp: caller.stamp, key: String(withFleet), own: 0 },
+        async () => {
+          const [members, fleet] = await Promise.all([
+            hubMembers(app.db, caller.organisationId),
+            withFleet ? hubFleet(app.db, caller.organisationId, MAX_MAP_POINTS) : null,
+          ]);
+          return { value: hubPieces(members, fleet), until: Number.POSITIVE_INFINITY };
+        },
+      ),
+      sharedRead(app.db, `hub|${caller.organisationId}`, () =>
+        hubLive(app.db, caller.organisationId, new Date(Date.now() - RECENT_POSITION_MINUTES * 60_000).toISOString()),
+      ),
+    ]);
+    let written = texts.get(live);
+    if (!written) texts.set(live, (written = new WeakMap()));
+    let text = written.get(pieces);
+    if (text === undefined) written.set(pieces, (text = hubText(pieces, live, MAX_MAP_POINTS)));
+    return reply.type(JSON_TYPE).send(text);
   });
 }
 
 /** The operational modules; each answers only while the organisation has it switched on. */
 export async function operationalRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('operational', null);
-  await app.register(module('shift_roster', shiftRoutes, 'Shift not found'));
-  await app.register(module('emergency_callout', calloutRoutes, 'Callout not found'));
-  await app.register(module('fleet', vehicleRoutes, 'Vehicle not found'));
-  await app.register(module('qualifications', qualificationRoutes));
-  await app.register(module('operations_hub', hubRoutes));
+  await app.register(module('shift_roster', 'shifts', shiftRoutes, 'Shift not found'));
+  await app.register(module('emergency_callout', 'callouts', calloutRoutes, 'Callout not found'));
+  await app.register(module('fleet', 'fleet', vehicleRoutes, 'Vehicle not found'));
+  await app.register(module('qualifications', 'qualifications', qualificationRoutes));
+  await app.register(module('operations_hub', 'fleet', hubRoutes));
 }
 
 
