@@ -211,7 +211,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
       if (running) await running.cancel();
       if (!mounted.current) return;
       const { brandName, interval } = trackingSettings.current;
-      let watch: PositionStallWatch | undefined;
+      const watch: { current?: PositionStallWatch } = {};
       const handle = await location.startPositionStream(
         {
           intervalSeconds: interval,
@@ -222,7 +222,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         },
         (position) => {
           if (!mounted.current) return;
-          watch?.position();
+          watch.current?.position();
           api.sendLocation(position.latitude, position.longitude, position.accuracy).catch(() => {});
         },
         (error) => {
@@ -242,7 +242,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         () => tell('stopped'),
         () => tell(streaming),
       );
-      watch = stall;
+      watch.current = stall;
       positionSubscription.current = {
         cancel: () => {
           stall.stop();
