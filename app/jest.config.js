@@ -1,5 +1,7 @@
 module.exports = {
   preset: 'jest-expo',
+  // The signed-in shell installs the client's resources; tests drive clients without it too.
+  setupFiles: ['<rootDir>/src/api/shellResources.ts'],
   testMatch: ['**/?(*.)test.ts?(x)'],
   // The first test of a file may compile the whole signed-in shell on a cold cache.
   testTimeout: 30000,
