@@ -18,7 +18,9 @@ import {
 } from './src/branding/branding';
 import {
   AppLocalizationsContext,
-  lookupAppLocalizations,
+  type AppLocalizations,
+  loadAppLocalizations,
+  loadedAppLocalizations,
   resolveLocale,
   type Locale,
 } from './src/l10n/AppLocalizations';
@@ -259,17 +261,33 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
     locale,
     root.locales.preferred().map((l) => l.languageTag),
   );
-  const l10n = React.useMemo(() => lookupAppLocalizations(language), [language]);
+  // The table shown; while another language's table loads, the one before stays.
+  const [loadedTable, setLoadedTable] = React.useState<AppLocalizations>();
+  const ready = loadedAppLocalizations(language);
+  const l10n = ready ?? loadedTable;
+  React.useEffect(() => {
+    if (ready !== undefined) return undefined;
+    let current = true;
+    loadAppLocalizations(language).then(
+      (table) => {
+        if (current) setLoadedTable(table);
+      },
+      (error: unknown) => root.log.write(`Unable to load the ${language} texts: ${String(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [language, ready, root]);
   const theme = useAnimatedTheme(
     brandColor(branding, 'accent_color', defaultAccentColor),
     brandColor(branding, 'primary_color', defaultPrimaryColor),
   );
   const brandName = brand(branding);
   const shellBranding = React.useMemo(() => dashboardBranding(branding), [branding]);
-  const title = l10n.appTitle(brandName);
+  const title = l10n?.appTitle(brandName);
 
   React.useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (Platform.OS !== 'web' || typeof document === 'undefined' || title === undefined) return;
     document.title = title;
     document.documentElement.lang = language;
   }, [title, language]);
@@ -280,7 +298,9 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
     </View>
   );
   let content: React.ReactNode;
-  if (updateRequired(remoteConfig, appVersion)) {
+  if (l10n === undefined) {
+    content = spinner;
+  } else if (updateRequired(remoteConfig, appVersion)) {
     content = <UpdateRequiredScreen remoteConfig={remoteConfig} urlLauncher={root.urlLauncher} log={root.log} />;
   } else if (signedIn === undefined) {
     content = spinner;
@@ -325,7 +345,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? firstFrameMetrics()}>
-      <AppLocalizationsContext.Provider value={l10n}>
+      <AppLocalizationsContext.Provider value={l10n ?? null}>
         {/* The component library's provider, with its full theme, comes with the signed-in shell. */}
         <StartThemeContext.Provider value={theme}>
           <StatusBar style="light" />
