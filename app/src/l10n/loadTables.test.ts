@@ -2,9 +2,9 @@ import type * as Tables from './AppLocalizations';
 
 // A registry of its own: the test setup provides every table, the app's start provides none.
 let l10n: typeof Tables;
-beforeEach(() => {
-  jest.isolateModules(() => {
-    l10n = require('./AppLocalizations');
+beforeEach(async () => {
+  await jest.isolateModulesAsync(async () => {
+    l10n = await import('./AppLocalizations');
   });
 });
 
