@@ -84,6 +84,9 @@ function lazyDashboard() {
   return React.lazy(() => loadDashboard().then((module) => ({ default: module.KelvanoDashboard })));
 }
 
+/** How long the root waits before it fetches a language table again after a failure. */
+const TABLE_RETRY_MS = 1_000;
+
 /** How long the sign-in screen waits before it fetches the shell without being used. */
 const SHELL_PREFETCH_DELAY_MS = 3_000;
 
@@ -268,14 +271,22 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
   React.useEffect(() => {
     if (ready !== undefined) return undefined;
     let current = true;
-    loadAppLocalizations(language).then(
-      (table) => {
-        if (current) setLoadedTable(table);
-      },
-      (error: unknown) => root.log.write(`Unable to load the ${language} texts: ${String(error)}`),
-    );
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadAppLocalizations(language).then(
+        (table) => {
+          if (current) setLoadedTable(table);
+        },
+        (error: unknown) => {
+          if (!current) return;
+          root.log.write(`Unable to load the ${language} texts: ${String(error)}`);
+          retry = setTimeout(load, TABLE_RETRY_MS);
+        },
+      );
+    void load();
     return () => {
       current = false;
+      if (retry !== undefined) clearTimeout(retry);
     };
   }, [language, ready, root]);
   const theme = useAnimatedTheme(
