@@ -55,13 +55,19 @@ try {
   const context = await browser.newContext();
   const tab = await context.newPage();
   await tab.goto(`http://127.0.0.1:${server.address().port}/`);
-  const times = await tab.evaluate((rounds) => globalThis.runQueueBench(rounds), ROUNDS);
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[sorted.length >> 1];
+  const rounds = await tab.evaluate((count) => globalThis.runQueueBench(count), ROUNDS);
   const ms = (value) => value.toFixed(1);
+  const figure = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `${ms(sorted[sorted.length >> 1])} ms (${ms(sorted[0])}–${ms(sorted.at(-1))})`;
+  };
+  const adds = rounds.map((r) => r.add);
   console.log(
-    `web queue, a location entry added to 499 held (IndexedDB, Chromium): ${ms(median)} ms ` +
-      `(median of ${ROUNDS}, ${ms(sorted[0])}–${ms(sorted.at(-1))} ms: ${times.map(ms).join(', ')})`,
+    `web queue, a location entry added to 499 held (IndexedDB, Chromium): ${figure(adds)} ` +
+      `(median of ${ROUNDS}: ${adds.map(ms).join(', ')} ms)`,
+  );
+  console.log(
+    `  of the stored queue alone: reading ${figure(rounds.map((r) => r.read))}, writing ${figure(rounds.map((r) => r.write))}`,
   );
 } finally {
   await browser.close();
