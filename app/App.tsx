@@ -296,12 +296,13 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
   const brandName = brand(branding);
   const shellBranding = React.useMemo(() => dashboardBranding(branding), [branding]);
   const title = l10n?.appTitle(brandName);
+  const shownLanguage = l10n?.localeName;
 
   React.useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined' || title === undefined) return;
     document.title = title;
-    document.documentElement.lang = language;
-  }, [title, language]);
+    if (shownLanguage !== undefined) document.documentElement.lang = shownLanguage;
+  }, [title, shownLanguage]);
 
   const spinner = (
     <View style={styles.spinner} testID="session-spinner">
