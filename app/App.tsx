@@ -18,7 +18,9 @@ import {
 } from './src/branding/branding';
 import {
   AppLocalizationsContext,
-  lookupAppLocalizations,
+  type AppLocalizations,
+  loadAppLocalizations,
+  loadedAppLocalizations,
   resolveLocale,
   type Locale,
 } from './src/l10n/AppLocalizations';
@@ -81,6 +83,9 @@ function prefetchesOnStart() {
 function lazyDashboard() {
   return React.lazy(() => loadDashboard().then((module) => ({ default: module.KelvanoDashboard })));
 }
+
+/** How long the root waits before it fetches a language table again after a failure. */
+const TABLE_RETRY_MS = 1_000;
 
 /** How long the sign-in screen waits before it fetches the shell without being used. */
 const SHELL_PREFETCH_DELAY_MS = 3_000;
@@ -259,20 +264,45 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
     locale,
     root.locales.preferred().map((l) => l.languageTag),
   );
-  const l10n = React.useMemo(() => lookupAppLocalizations(language), [language]);
+  // The table shown; while another language's table loads, the one before stays.
+  const [loadedTable, setLoadedTable] = React.useState<AppLocalizations>();
+  const ready = loadedAppLocalizations(language);
+  const l10n = ready ?? loadedTable;
+  React.useEffect(() => {
+    if (ready !== undefined) return undefined;
+    let current = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadAppLocalizations(language).then(
+        (table) => {
+          if (current) setLoadedTable(table);
+        },
+        (error: unknown) => {
+          if (!current) return;
+          root.log.write(`Unable to load the ${language} texts: ${String(error)}`);
+          retry = setTimeout(load, TABLE_RETRY_MS);
+        },
+      );
+    void load();
+    return () => {
+      current = false;
+      if (retry !== undefined) clearTimeout(retry);
+    };
+  }, [language, ready, root]);
   const theme = useAnimatedTheme(
     brandColor(branding, 'accent_color', defaultAccentColor),
     brandColor(branding, 'primary_color', defaultPrimaryColor),
   );
   const brandName = brand(branding);
   const shellBranding = React.useMemo(() => dashboardBranding(branding), [branding]);
-  const title = l10n.appTitle(brandName);
+  const title = l10n?.appTitle(brandName);
+  const shownLanguage = l10n?.localeName;
 
   React.useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (Platform.OS !== 'web' || typeof document === 'undefined' || title === undefined) return;
     document.title = title;
-    document.documentElement.lang = language;
-  }, [title, language]);
+    if (shownLanguage !== undefined) document.documentElement.lang = shownLanguage;
+  }, [title, shownLanguage]);
 
   const spinner = (
     <View style={styles.spinner} testID="session-spinner">
@@ -280,7 +310,9 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
     </View>
   );
   let content: React.ReactNode;
-  if (updateRequired(remoteConfig, appVersion)) {
+  if (l10n === undefined) {
+    content = spinner;
+  } else if (updateRequired(remoteConfig, appVersion)) {
     content = <UpdateRequiredScreen remoteConfig={remoteConfig} urlLauncher={root.urlLauncher} log={root.log} />;
   } else if (signedIn === undefined) {
     content = spinner;
@@ -325,7 +357,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? firstFrameMetrics()}>
-      <AppLocalizationsContext.Provider value={l10n}>
+      <AppLocalizationsContext.Provider value={l10n ?? null}>
         {/* The component library's provider, with its full theme, comes with the signed-in shell. */}
         <StartThemeContext.Provider value={theme}>
           <StatusBar style="light" />

@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { ApiClient } from '../src/api/ApiClient';
+import '../src/api/shellResources';
 import type { StoredEntry } from '../src/offline/OfflineQueue';
 import { LiveService } from '../src/platform/testing/liveService';
 import { createFetchHttp } from '../src/platform/fetchHttp';

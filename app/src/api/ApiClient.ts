@@ -1,6 +1,6 @@
 import { RemoteConfig } from '../branding/remoteConfig';
 import type { DeliveryTask, TaskNote } from '../models/DeliveryTask';
-import { OfflineQueue } from '../offline/OfflineQueue';
+import type { OfflineQueue } from '../offline/OfflineQueue';
 import { buildConfig } from '../platform/buildConfigImpl';
 import type { DebugLog } from '../platform/debugLog';
 import { consoleLog } from '../platform/debugLog';
@@ -12,12 +12,12 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import { appKeyValueStore } from '../platform/keyValueStoreImpl';
 import { API_TOKEN_KEY, ApiCore, expectObject, type ApiClientDeps } from './core';
 import { isJsonObject, stringifyJson, type JsonObject } from './json';
-import { CommunicationsResource, type CommunicationMessage } from './communications';
-import { InboxResource, type NotificationInbox } from './notificationInbox';
-import { OperationalModules } from './operational';
+import type { CommunicationMessage, CommunicationsResource } from './communications';
+import type { InboxResource, NotificationInbox } from './notificationInbox';
+import type { OperationalModules } from './operational';
 import { PROFILE_CACHE_KEY, ProfileResource, type RiderProfile } from './profile';
-import { TaskResource } from './tasks';
-import { TeamViews, type MapPoint, type RosterEntry } from './teamViews';
+import type { TaskResource } from './tasks';
+import type { MapPoint, RosterEntry, TeamViews } from './teamViews';
 import { TrackingStateReporter } from './trackingState';
 
 export { API_TOKEN_KEY, expectArray, expectObject, formEncode, formEncodeQuery, decode } from './core';
@@ -25,6 +25,27 @@ export type { ApiClientDeps, RequestOptions } from './core';
 
 export const BRANDING_KEY = 'branding';
 export { PROFILE_CACHE_KEY } from './profile';
+
+/** The resources of the signed-in app, with the offline queue they write to. */
+export interface ClientResources {
+  readonly offline: OfflineQueue;
+  readonly taskResource: TaskResource;
+  readonly inbox: InboxResource;
+  readonly teamViews: TeamViews;
+  readonly operationalModules: OperationalModules;
+  readonly communicationsResource: CommunicationsResource;
+}
+
+let makeResources: ((core: ApiCore) => ClientResources) | undefined;
+
+/**
+ * Installs how a client builds its resources. They come with the signed-in shell's module
+ * (`shellResources`), so that the sign-in screen does not carry them; a client builds them on
+ * first use.
+ */
+export function provideClientResources(make: (core: ApiCore) => ClientResources): void {
+  makeResources = make;
+}
 
 const LOGOUT_TIMEOUT_MS = 3_000;
 const APP_CONFIG_TIMEOUT_MS = 8_000;
@@ -36,16 +57,10 @@ const DEVICE_TOKEN_TIMEOUT_MS = 15_000;
  */
 export class ApiClient {
   private readonly _core: ApiCore;
-  /** Tasks: the cache, the loads in flight and the queue's replay. */
-  readonly taskResource: TaskResource;
-  readonly inbox: InboxResource;
-  readonly teamViews: TeamViews;
-  readonly operationalModules: OperationalModules;
-  readonly communicationsResource: CommunicationsResource;
   readonly profileResource: ProfileResource;
   /** Why this phone reports positions or not, for supervisors. */
   readonly trackingState: TrackingStateReporter;
-  private _offline: OfflineQueue | undefined;
+  private _resources: ClientResources | undefined;
   private readonly _attached = new Map<(core: ApiCore) => unknown, unknown>();
 
   constructor(deps: Partial<ApiClientDeps> = {}) {
@@ -57,11 +72,6 @@ export class ApiClient {
       log: deps.log ?? consoleLog,
       now: deps.now ?? (() => new Date()),
     });
-    this.taskResource = new TaskResource(this._core, () => this.offline);
-    this.inbox = new InboxResource(this._core);
-    this.teamViews = new TeamViews(this._core);
-    this.operationalModules = new OperationalModules(this._core);
-    this.communicationsResource = new CommunicationsResource(this._core);
     this.profileResource = new ProfileResource(this._core);
     this.trackingState = new TrackingStateReporter(this._core);
   }
@@ -104,10 +114,38 @@ export class ApiClient {
     return this._core.token;
   }
 
+  private get _shell(): ClientResources {
+    if (this._resources === undefined) {
+      if (makeResources === undefined) throw new Error('The client resources are not loaded (import api/shellResources)');
+      this._resources = makeResources(this._core);
+    }
+    return this._resources;
+  }
+
   /** The persistent queue of operations made without a connection. */
   get offline(): OfflineQueue {
-    this._offline ??= new OfflineQueue(this._core.storage, this._core.files, this._core.now);
-    return this._offline;
+    return this._shell.offline;
+  }
+
+  /** Tasks: the cache, the loads in flight and the queue's replay. */
+  get taskResource(): TaskResource {
+    return this._shell.taskResource;
+  }
+
+  get inbox(): InboxResource {
+    return this._shell.inbox;
+  }
+
+  get teamViews(): TeamViews {
+    return this._shell.teamViews;
+  }
+
+  get operationalModules(): OperationalModules {
+    return this._shell.operationalModules;
+  }
+
+  get communicationsResource(): CommunicationsResource {
+    return this._shell.communicationsResource;
   }
 
   /** The common headers; a fresh map for every request. */

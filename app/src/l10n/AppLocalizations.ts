@@ -1,10 +1,5 @@
 import { createContext, useContext } from 'react';
 
-import { AppLocalizationsDe } from './de';
-import { AppLocalizationsEn } from './en';
-import { AppLocalizationsEs } from './es';
-import { AppLocalizationsFr } from './fr';
-import { AppLocalizationsIt } from './it';
 
 /** The message table of one language; screens read it by message name. */
 export interface AppLocalizations {
@@ -129,16 +124,19 @@ export function isSupported(locale: Locale): boolean {
   return (supportedLocales as readonly string[]).includes(languageCode(locale));
 }
 
-const tables: Record<SupportedLanguage, AppLocalizations> = {
-  de: AppLocalizationsDe,
-  en: AppLocalizationsEn,
-  es: AppLocalizationsEs,
-  fr: AppLocalizationsFr,
-  it: AppLocalizationsIt,
+// Each table is a bundle of its own on the web: the first screen fetches only the language it shows.
+const loaders: Record<SupportedLanguage, () => Promise<AppLocalizations>> = {
+  de: () => import('./de').then((module) => module.AppLocalizationsDe),
+  en: () => import('./en').then((module) => module.AppLocalizationsEn),
+  es: () => import('./es').then((module) => module.AppLocalizationsEs),
+  fr: () => import('./fr').then((module) => module.AppLocalizationsFr),
+  it: () => import('./it').then((module) => module.AppLocalizationsIt),
 };
 
-/** The table for a locale's language. Asking for a language the app does not speak is a programming error. */
-export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+const tables: Partial<Record<SupportedLanguage, AppLocalizations>> = {};
+const loads: Partial<Record<SupportedLanguage, Promise<AppLocalizations>>> = {};
+
+function supportedCode(locale: Locale): SupportedLanguage {
   const code = languageCode(locale);
   if (!isSupported(code)) {
     throw new Error(
@@ -146,7 +144,55 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
         'This is an internal error of the app: only supported locales may be loaded.',
     );
   }
-  return { ...tables[code as SupportedLanguage], localeName: code };
+  return code as SupportedLanguage;
+}
+
+function keep(code: SupportedLanguage, table: AppLocalizations): void {
+  tables[code] ??= Object.freeze({ ...table, localeName: code });
+}
+
+/** Makes tables available at once, without a load (all of them in tests). */
+export function provideAppLocalizations(add: Partial<Record<SupportedLanguage, AppLocalizations>>): void {
+  for (const code of supportedLocales) {
+    const table = add[code];
+    if (table !== undefined) keep(code, table);
+  }
+}
+
+/** The table for a locale's language when it is loaded (the same object every time), else undefined. */
+export function loadedAppLocalizations(locale: Locale): AppLocalizations | undefined {
+  return tables[supportedCode(locale)];
+}
+
+/**
+ * The table for a locale's language. Asking for a language the app does not speak, or for one
+ * not loaded yet (`loadAppLocalizations`), is a programming error.
+ */
+export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+  const table = loadedAppLocalizations(locale);
+  if (table === undefined) throw new Error(`The "${languageCode(locale)}" table is not loaded`);
+  return table;
+}
+
+/** Loads the table for a locale's language once; a failed load is tried again by the next call. */
+export function loadAppLocalizations(locale: Locale): Promise<AppLocalizations> {
+  const code = supportedCode(locale);
+  if (tables[code] !== undefined) return Promise.resolve(lookupAppLocalizations(code));
+  let load = loads[code];
+  if (load === undefined) {
+    load = loaders[code]().then(
+      (table) => {
+        keep(code, table);
+        return lookupAppLocalizations(code);
+      },
+      (error: unknown) => {
+        delete loads[code];
+        throw error;
+      },
+    );
+    loads[code] = load;
+  }
+  return load;
 }
 
 /**

@@ -1,3 +1,6 @@
+// The client's resources arrive with the shell.
+import '../api/shellResources';
+
 import {
   DefaultTheme,
   NavigationContainer,

@@ -8,6 +8,7 @@ import { FakeLocalNotifications, FakePushMessaging } from '../notifications/test
 import type { HttpRequest, HttpResponse, UploadRequest } from '../platform/http';
 import { FakeHttp, FakeLocation, type FakeAnswer, json, MemoryFiles, MemoryKeyValueStore, MemoryLog } from '../platform/testing';
 import { renderWithProviders } from '../testing/AppProviders';
+import { MIN_STALL_WINDOW_MS, stallWindowMs } from './dashboard/positionStall';
 import { KelvanoDashboard, type KelvanoDashboardProps } from './KelvanoDashboard';
 
 const BASE = 'https://api.test/api/v1';
@@ -22,6 +23,7 @@ function setUp(options: {
   /** Holds the user load until it settles. */
   userAnswer?: Promise<HttpResponse>;
   trackingAnswer?: () => Answer;
+  intervalSeconds?: number;
 } = {}) {
   const { user = { role: 'rider', rider: { on_duty: false } }, features = ['tracking', 'users'] } = options;
   const location = options.location ?? new FakeLocation();
@@ -49,7 +51,7 @@ function setUp(options: {
   const props: KelvanoDashboardProps = {
     api,
     brandName: 'Croce Verde',
-    locationIntervalSeconds: 20,
+    locationIntervalSeconds: options.intervalSeconds ?? 20,
     notifications: new NotificationService(api, { push: new FakePushMessaging(), localNotifications: new FakeLocalNotifications() }),
     remoteConfig: RemoteConfig.empty,
     onLocaleChanged: () => {},
@@ -248,5 +250,66 @@ describe('Operations page and duty', () => {
     await waitFor(() => expect(location.openStreams).toBe(0));
     await act(async () => {});
     expect(states).toEqual(['reporting']);
+  });
+
+  describe('a stream that goes silent', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const wait = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+    const here = { latitude: 45, longitude: 9, accuracy: 3 };
+
+    it.each([
+      [5, MIN_STALL_WINDOW_MS],
+      [40, MIN_STALL_WINDOW_MS],
+      [41, 123_000],
+      [300, 900_000],
+    ])('the window for an interval of %i s is %i ms', (interval, window) => {
+      expect(stallWindowMs(interval)).toBe(window);
+    });
+
+    it('is reported "stopped" once after the window, and "reporting" with the next position', async () => {
+      const { location, states } = setUp({ user: { role: 'rider', rider: { on_duty: true } }, intervalSeconds: 60 });
+      await waitFor(() => expect(states).toEqual(['reporting']));
+      await wait(170_000);
+      act(() => void location.emit(here));
+      // The window runs from the last position.
+      await wait(179_000);
+      expect(states).toEqual(['reporting']);
+      await wait(1_000);
+      expect(states).toEqual(['reporting', 'stopped']);
+      await wait(3_600_000);
+      expect(states).toEqual(['reporting', 'stopped']);
+      act(() => void location.emit(here));
+      await wait(0);
+      expect(states).toEqual(['reporting', 'stopped', 'reporting']);
+      await wait(180_000);
+      expect(states).toEqual(['reporting', 'stopped', 'reporting', 'stopped']);
+    });
+
+    it('a phone without the background permission returns to saying so', async () => {
+      const location = new FakeLocation();
+      location.permission = 'whileInUse';
+      const { states } = setUp({ location, user: { role: 'rider', rider: { on_duty: true } } });
+      await waitFor(() => expect(states).toEqual(['background_permission_missing']));
+      await wait(MIN_STALL_WINDOW_MS);
+      act(() => void location.emit(here));
+      await wait(0);
+      expect(states).toEqual(['background_permission_missing', 'stopped', 'background_permission_missing']);
+    });
+
+    it.each([
+      ['off duty', (): Promise<void> | void => switchTo(false)],
+      ['signed out', (view: { unmount(): void }): Promise<void> | void => view.unmount()],
+    ])('%s, no stall is reported', async (_, end) => {
+      const { location, states, view } = setUp();
+      await openOperations();
+      await switchTo(true);
+      await waitFor(() => expect(states).toEqual(['reporting']));
+      await end(view);
+      await waitFor(() => expect(location.openStreams).toBe(0));
+      await wait(3_600_000);
+      expect(states.filter((state) => state === 'stopped')).toEqual([]);
+    });
   });
 });

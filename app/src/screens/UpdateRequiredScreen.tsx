@@ -5,7 +5,7 @@ import type { RemoteConfig } from '../branding/remoteConfig';
 import type { DebugLog } from '../platform/debugLog';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { Page, StartButton, ThemedText } from '../theme/startComponents';
-import { AppIcon } from '../widgets/AppIcon';
+import { StartIcon } from '../widgets/StartIcon';
 import { useStartTheme } from '../theme/startTheme';
 
 export interface UpdateRequiredScreenProps {
@@ -36,7 +36,7 @@ export function UpdateRequiredScreen({ remoteConfig, urlLauncher, log }: UpdateR
   return (
     <Page testID="update-required">
       <View style={styles.center}>
-        <AppIcon name="cellphone-arrow-down" size={72} color={theme.colors.primary} />
+        <StartIcon name="cellphone-arrow-down" size={72} color={theme.colors.primary} />
         <ThemedText variant="headlineSmall" style={styles.title}>
           Aggiornamento richiesto
         </ThemedText>

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { AppIcon } from '../widgets/AppIcon';
+import { StartIcon } from '../widgets/StartIcon';
 import { useStartTheme, type TextVariant } from './startTheme';
 
 // The controls of the screens shown before the signed-in shell (sign-in, update gate, start-up spinner).
@@ -100,7 +100,7 @@ export function StartButton({ children, onPress, onPressIn, disabled = false, ic
   const theme = useStartTheme();
   const b = theme.corvella.filledButton;
   const color = disabled ? b.disabledTextColor : b.textColor;
-  const drawn = typeof icon === 'function' ? icon({ size: 18, color }) : icon ? <AppIcon name={icon} size={18} color={color} /> : null;
+  const drawn = typeof icon === 'function' ? icon({ size: 18, color }) : icon ? <StartIcon name={icon} size={18} color={color} /> : null;
   return (
     <Pressable
       testID={testID}
@@ -182,7 +182,7 @@ export function StartTextField({ label, icon, value, onFocus, onBlur, testID, ..
     >
       {icon ? (
         <View style={styles.fieldIcon} pointerEvents="none">
-          <AppIcon name={icon} size={24} color={muted} />
+          <StartIcon name={icon} size={24} color={muted} />
         </View>
       ) : null}
       <TextInput

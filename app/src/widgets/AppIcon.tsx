@@ -1,5 +1,4 @@
 import * as React from 'react';
-import { View } from 'react-native';
 import {
   mdiAccount,
   mdiAccountCircle,
@@ -58,8 +57,7 @@ import {
   mdiWeb,
 } from '@mdi/js';
 
-import { IconGlyph } from './IconGlyph';
-import { colorRoles } from '../theme/colorRoles';
+import { drawIcon, type AppIconProps } from './StartIcon';
 
 /**
  * Icon names the app uses, mapped to Material Design Icons paths (24×24 view box).
@@ -125,33 +123,11 @@ export const iconPaths = {
 
 export type AppIconName = keyof typeof iconPaths;
 
-export interface AppIconProps {
-  name: string;
-  size: number;
-  color?: string;
-  direction?: 'rtl' | 'ltr';
-  testID?: string;
-}
+export type { AppIconProps } from './StartIcon';
 
 /** Draws one icon of `iconPaths`; an unknown name leaves an empty square. */
-export function AppIcon({ name, size, color = colorRoles.defaultIcon, direction, testID }: AppIconProps) {
-  const path = (iconPaths as Record<string, string>)[name];
-  const flip = direction === 'rtl' ? [{ scaleX: -1 }] : undefined;
-  if (path === undefined) {
-    if (__DEV__) console.warn(`AppIcon: no icon named "${name}"`);
-    return <View testID={testID} style={{ width: size, height: size }} />;
-  }
-  return (
-    <View
-      testID={testID}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      pointerEvents="none"
-      style={{ width: size, height: size, transform: flip }}
-    >
-      <IconGlyph path={path} size={size} color={color} />
-    </View>
-  );
+export function AppIcon(props: AppIconProps) {
+  return drawIcon(iconPaths, props);
 }
 
 /** The icon renderer handed to Paper's provider (`settings.icon`). */

@@ -4,7 +4,7 @@ import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWind
 import type { Locale } from '../l10n/AppLocalizations';
 import { useToolkitTexts } from '../l10n/useToolkitTexts';
 import { useStartTheme } from '../theme/startTheme';
-import { AppIcon } from './AppIcon';
+import { StartIcon } from './StartIcon';
 import { colorRoles } from '../theme/colorRoles';
 
 /** The menu's entries, in the order shown. */
@@ -129,7 +129,7 @@ export function LanguageMenu({ onLocaleChanged, color, testID = 'language-menu' 
           (pressed || hovered) && { backgroundColor: colorRoles.pressed },
         ]}
       >
-        <AppIcon name="web" size={24} color={color ?? theme.colors.onSurfaceVariant} />
+        <StartIcon name="web" size={24} color={color ?? theme.colors.onSurfaceVariant} />
       </Pressable>
       {hint && !open ? (
         <View pointerEvents="none" style={styles.tooltip}>

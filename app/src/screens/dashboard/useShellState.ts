@@ -18,6 +18,7 @@ import { appLocation } from '../../platform/locationImpl';
 import { useSnack, type SnackControl } from '../../widgets/hooks/useSnack';
 import type { OsmMapViewProps } from '../../widgets/map/osmMap';
 import { MAP_TAB, AVAILABILITY_TAB, shownTab, tabLabels, visibleTabs } from './shellTabs';
+import { PositionStallWatch, stallWindowMs } from './positionStall';
 import { observed } from './useFuture';
 
 export interface KelvanoDashboardProps {
@@ -210,6 +211,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
       if (running) await running.cancel();
       if (!mounted.current) return;
       const { brandName, interval } = trackingSettings.current;
+      const watch: { current?: PositionStallWatch } = {};
       const handle = await location.startPositionStream(
         {
           intervalSeconds: interval,
@@ -220,6 +222,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         },
         (position) => {
           if (!mounted.current) return;
+          watch.current?.position();
           api.sendLocation(position.latitude, position.longitude, position.accuracy).catch(() => {});
         },
         (error) => {
@@ -232,8 +235,21 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         await handle.cancel();
         return;
       }
-      positionSubscription.current = handle;
-      tell(permission === 'whileInUse' && location.reportsInBackground ? 'background_permission_missing' : 'reporting');
+      const streaming: TrackingState =
+        permission === 'whileInUse' && location.reportsInBackground ? 'background_permission_missing' : 'reporting';
+      const stall = new PositionStallWatch(
+        stallWindowMs(interval),
+        () => tell('stopped'),
+        () => tell(streaming),
+      );
+      watch.current = stall;
+      positionSubscription.current = {
+        cancel: () => {
+          stall.stop();
+          return handle.cancel();
+        },
+      };
+      tell(streaming);
     } catch (error) {
       api.log.write(`Unable to start position reports: ${String(error)}`);
       tell('stream_failed', String(error));

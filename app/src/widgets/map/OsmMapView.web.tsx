@@ -4,7 +4,8 @@ import L from 'leaflet';
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { iconPaths } from '../AppIcon';
+// Its own import of the one path: a module shared with the shell would be loaded at start.
+import { mdiMapMarker } from '@mdi/js';
 import { MapAttribution } from './MapAttribution';
 import { MAX_TILE_ZOOM, PIN_BOX, PIN_COLOR, PIN_SIZE, tileUrlTemplate, type OsmMapViewProps } from './osmMap';
 
@@ -12,7 +13,7 @@ function pinIcon(color: string, size: number, box: number): L.DivIcon {
   const inset = (box - size) / 2;
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" ` +
-    `style="position:absolute;left:${inset}px;top:${inset}px"><path fill="${color}" d="${iconPaths['map-marker']}"/></svg>`;
+    `style="position:absolute;left:${inset}px;top:${inset}px"><path fill="${color}" d="${mdiMapMarker}"/></svg>`;
   return L.divIcon({
     html: svg,
     className: 'kelvano-map-pin',

@@ -1,3 +1,4 @@
+import '../api/shellResources';
 import { setOrphanPositionSink } from '../platform/locationImpl';
 import { appApiClient } from './appApiClient';
 

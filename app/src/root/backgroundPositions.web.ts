@@ -1,0 +1,2 @@
+/** A browser never starts the app for positions alone: nothing to register. */
+export function registerBackgroundPositions(): void {}
