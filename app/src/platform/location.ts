@@ -34,6 +34,12 @@ export interface LocationService {
     onPosition: (position: Position) => void,
     onError?: (error: unknown) => void,
   ): Promise<PositionStreamHandle>;
+  /**
+   * One fresh fix, apart from any stream; rejects when none comes within `timeoutMs`. Tells a
+   * rider standing still (the distance filter holds the stream's positions back) from a stream
+   * that has stopped.
+   */
+  currentPosition(timeoutMs: number): Promise<Position>;
   /** Whether positions keep coming while the app is in the background. */
   readonly reportsInBackground: boolean;
 }

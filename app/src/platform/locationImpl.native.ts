@@ -79,6 +79,22 @@ export const appLocation: LocationService = {
     const background = await Location.requestBackgroundPermissionsAsync();
     return background.granted ? 'always' : 'whileInUse';
   },
+  async currentPosition(timeoutMs) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('No position in time')), timeoutMs);
+    });
+    try {
+      const location = await Promise.race([Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }), late]);
+      return {
+        latitude: location.coords.latitude,
+        longitude: location.coords.longitude,
+        accuracy: location.coords.accuracy ?? 0,
+      };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
   async startPositionStream(settings, onPosition, onError) {
     openedInThisRun = true;
     await stopUpdates();

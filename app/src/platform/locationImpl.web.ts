@@ -29,6 +29,15 @@ export const appLocation: LocationService = {
       );
     });
   },
+  currentPosition(timeoutMs) {
+    return new Promise((resolve, reject) => {
+      navigator.geolocation.getCurrentPosition(
+        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
+        (error) => reject(new Error(error.message)),
+        { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+      );
+    });
+  },
   async startPositionStream(settings, onPosition, onError) {
     const geolocation = navigator.geolocation;
     const pacer = new PositionPacer(settings.intervalSeconds * 1000, settings.distanceFilterMeters);

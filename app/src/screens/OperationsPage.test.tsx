@@ -287,6 +287,26 @@ describe('Operations page and duty', () => {
       expect(states).toEqual(['reporting', 'stopped', 'reporting', 'stopped']);
     });
 
+    it.each([
+      ['a fix where the rider stood', { latitude: 45.0001, longitude: 9, accuracy: 8 }, ['reporting']],
+      ['a fix 300 m away', { latitude: 45.0027, longitude: 9, accuracy: 8 }, ['reporting', 'stopped']],
+      ['no fix at all', undefined, ['reporting', 'stopped']],
+    ])('silent for the window, then %s', async (_, fix, expected) => {
+      const location = new FakeLocation();
+      location.fix = fix;
+      const { states } = setUp({ location, user: { role: 'rider', rider: { on_duty: true } }, intervalSeconds: 60 });
+      await waitFor(() => expect(states).toEqual(['reporting']));
+      act(() => void location.emit(here));
+      await wait(180_000);
+      await wait(0);
+      expect(location.fixRequests).toBe(1);
+      expect(states).toEqual(expected);
+      // Standing still, the watch starts over and asks again one window later.
+      await wait(180_000);
+      await wait(0);
+      expect(location.fixRequests).toBe(expected.length === 1 ? 2 : 1);
+    });
+
     it('a phone without the background permission returns to saying so', async () => {
       const location = new FakeLocation();
       location.permission = 'whileInUse';

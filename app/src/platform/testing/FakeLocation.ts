@@ -16,7 +16,16 @@ export class FakeLocation implements LocationService {
   startFailure: Error | undefined;
   /** Every stream opened, with its settings; `open` tells whether it still runs. */
   readonly streams: { settings: PositionStreamSettings; open: boolean }[] = [];
+  /** What a one-off fix answers; none by default, as on a phone whose location service stopped. */
+  fix: Position | undefined;
+  fixRequests = 0;
   private _deliver: ((position: Position) => void) | undefined;
+
+  async currentPosition(): Promise<Position> {
+    this.fixRequests++;
+    if (this.fix === undefined) throw new Error('No position in time');
+    return this.fix;
+  }
 
   async checkPermission(): Promise<LocationPermission> {
     return this.permission;

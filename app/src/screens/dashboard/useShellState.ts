@@ -18,7 +18,7 @@ import { appLocation } from '../../platform/locationImpl';
 import { useSnack, type SnackControl } from '../../widgets/hooks/useSnack';
 import type { OsmMapViewProps } from '../../widgets/map/osmMap';
 import { MAP_TAB, AVAILABILITY_TAB, shownTab, tabLabels, visibleTabs } from './shellTabs';
-import { PositionStallWatch, stallWindowMs } from './positionStall';
+import { PositionStallWatch, STALL_PROBE_TIMEOUT_MS, stallWindowMs } from './positionStall';
 import { observed } from './useFuture';
 
 export interface KelvanoDashboardProps {
@@ -222,7 +222,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         },
         (position) => {
           if (!mounted.current) return;
-          watch.current?.position();
+          watch.current?.position(position);
           api.sendLocation(position.latitude, position.longitude, position.accuracy).catch(() => {});
         },
         (error) => {
@@ -241,6 +241,7 @@ export function useShellState(props: KelvanoDashboardProps, addressTab?: number)
         stallWindowMs(interval),
         () => tell('stopped'),
         () => tell(streaming),
+        () => location.currentPosition(STALL_PROBE_TIMEOUT_MS),
       );
       watch.current = stall;
       positionSubscription.current = {
