@@ -7,6 +7,8 @@ import type { ApiClient } from './src/api/ApiClient';
 import type { JsonObject } from './src/api/json';
 import { appVersion } from './src/appVersion';
 import { RemoteConfig } from './src/branding/remoteConfig';
+import { isConsolePath } from './src/dispatch/consolePath';
+import { currentPath } from './src/navigation/currentPath';
 import {
   brand,
   brandColor,
@@ -81,6 +83,9 @@ function prefetchesOnStart() {
 function lazyDashboard() {
   return React.lazy(() => loadDashboard().then((module) => ({ default: module.KelvanoDashboard })));
 }
+
+// The dispatch console (web only) is a bundle of its own, fetched only at its addresses.
+const DispatchConsole = React.lazy(() => import('./src/dispatch/DispatchConsole').then((m) => ({ default: m.DispatchConsole })));
 
 /** How long the sign-in screen waits before it fetches the shell without being used. */
 const SHELL_PREFETCH_DELAY_MS = 3_000;
@@ -218,7 +223,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
       log: root.log,
       isMounted: () => mounted.current,
       sessionDecided: (session, restored) => {
-        if (session) prefetchDashboardOnce();
+        if (session && !isConsolePath(currentPath())) prefetchDashboardOnce();
         setSignedIn(session);
         setBranding(restored);
       },
@@ -284,6 +289,12 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
     content = <UpdateRequiredScreen remoteConfig={remoteConfig} urlLauncher={root.urlLauncher} log={root.log} />;
   } else if (signedIn === undefined) {
     content = spinner;
+  } else if (signedIn && Platform.OS === 'web' && isConsolePath(currentPath())) {
+    content = (
+      <React.Suspense fallback={spinner}>
+        <DispatchConsole api={api} brandName={brandName} onSignedOut={onSignedOut} onLocaleChanged={onLocaleChanged} />
+      </React.Suspense>
+    );
   } else if (signedIn) {
     content = (
       <DashboardLoadBoundary log={root.log}>
