@@ -151,14 +151,14 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
         />
       </View>
       <View style={consoleStyles.row} testID="board-statuses">
-        <Chip selected={filters.statuses.length === 0} onPress={() => set({ statuses: [] })} testID="board-status-all">
+        <Chip selected={filters.statuses.length === 0} showSelectedCheck={false} onPress={() => set({ statuses: [] })} testID="board-status-all">
           {texts.allStatuses}
         </Chip>
         {TASK_STATUSES.map((status) => (
           <Chip
             key={status}
             selected={filters.statuses.includes(status)}
-            showSelectedCheck
+            showSelectedCheck={false}
             onPress={() => toggleStatus(status)}
             testID={`board-filter-${status}`}
           >

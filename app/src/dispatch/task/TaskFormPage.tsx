@@ -145,7 +145,7 @@ function TaskFormBody({ task, navigate }: { task: DispatchTask | undefined; navi
       <Text variant="headlineSmall">{title}</Text>
       <View style={consoleStyles.row}>
         {TASK_TYPES.map((type) => (
-          <Chip key={type} selected={form.type === type} showSelectedCheck onPress={() => change('type', type)} testID={`form-type-${type}`}>
+          <Chip key={type} selected={form.type === type} showSelectedCheck={false} onPress={() => change('type', type)} testID={`form-type-${type}`}>
             {texts.type(type)}
           </Chip>
         ))}

@@ -161,7 +161,7 @@ function Fields({ task, texts, locale }: { task: DispatchTask; texts: DispatchTe
   const coordinates = task.latitude !== null && task.longitude !== null ? `${task.latitude}, ${task.longitude}` : null;
   const until = task.scheduledUntil === null ? '' : ` – ${dateTimeText(task.scheduledUntil, locale)}`;
   return (
-    <Section title={texts.task(task.reference ?? `#${task.id}`)} testID="record-fields">
+    <View style={styles.fields} testID="record-fields">
       <Line label={texts.typeColumn} value={texts.type(task.type)} />
       <Line label={texts.recipient} value={task.recipientName} testID="record-recipient" />
       <Line label={texts.address} value={task.address} testID="record-address" />
@@ -178,7 +178,7 @@ function Fields({ task, texts, locale }: { task: DispatchTask; texts: DispatchTe
       <Line label={texts.pickupAddress} value={task.pickupAddress} />
       <Line label={texts.pickupAt} value={dateTimeText(task.pickupScheduledAt, locale)} />
       <Line label={texts.pickupUntil} value={dateTimeText(task.pickupScheduledUntil, locale)} />
-    </Section>
+    </View>
   );
 }
 
@@ -270,6 +270,7 @@ function Notes({ task, onAdded }: { task: DispatchTask; onAdded(): void }) {
 
 const styles = StyleSheet.create({
   spinner: { marginTop: 32 },
+  fields: { gap: 4, paddingVertical: 8 },
   status: { fontWeight: '700' },
   columns: { flexDirection: 'row', gap: 24, flexWrap: 'wrap' },
   column: { flex: 1, minWidth: 360, gap: 8 },
