@@ -3,7 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Menu, Text } from 'react-native-paper';
 
 import { ApiException } from '../api/ApiException';
+import { useCorvellaTheme } from '../theme/CorvellaTheme';
 import { colorRoles } from '../theme/colorRoles';
+import { AppIcon } from '../widgets/AppIcon';
 
 export interface SelectOption {
   value: string;
@@ -76,6 +78,20 @@ export function Section({ title, children, testID }: { title: string; children: 
   );
 }
 
+/** A tick box (round for a choice of one); the row around it takes the press. */
+export function Tick({ on, round = false }: { on: boolean; round?: boolean }) {
+  const theme = useCorvellaTheme();
+  return (
+    <View
+      role={round ? 'radio' : 'checkbox'}
+      aria-checked={on}
+      style={[styles.tick, round && styles.round, { borderColor: theme.colors.primary }, on && { backgroundColor: theme.colors.primary }]}
+    >
+      {on ? <AppIcon name="check" size={16} color={theme.colors.onPrimary} /> : null}
+    </View>
+  );
+}
+
 export const consoleStyles = StyleSheet.create({
   page: { padding: 16, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
@@ -89,4 +105,6 @@ const styles = StyleSheet.create({
   error: { color: colorRoles.alert, marginVertical: 4 },
   section: { gap: 6, paddingVertical: 8 },
   sectionTitle: { fontWeight: '700' },
+  tick: { width: 22, height: 22, borderWidth: 2, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
+  round: { borderRadius: 11 },
 });

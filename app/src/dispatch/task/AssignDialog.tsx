@@ -1,13 +1,13 @@
 import * as React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Dialog, Portal, RadioButton, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import type { DispatchRider, DispatchTask } from '../../api/dispatch';
 import { colorRoles } from '../../theme/colorRoles';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
 import { useConsole } from '../consoleContext';
 import { distanceText } from '../format';
-import { ErrorLine, consoleStyles, failureText } from '../widgets';
+import { ErrorLine, Tick, consoleStyles, failureText } from '../widgets';
 
 export type AssignMode = 'assign' | 'offer';
 
@@ -96,11 +96,7 @@ export function AssignDialog({
                     <TouchableRipple key={rider.id} onPress={() => toggle(rider.id)} testID={`assign-rider-${rider.id}`} role="row">
                       <View style={consoleStyles.tableRow}>
                         <View style={styles.pick}>
-                          {mode === 'assign' ? (
-                            <RadioButton value={String(rider.id)} status={on ? 'checked' : 'unchecked'} onPress={() => toggle(rider.id)} />
-                          ) : (
-                            <Checkbox status={on ? 'checked' : 'unchecked'} onPress={() => toggle(rider.id)} />
-                          )}
+                          <Tick on={on} round={mode === 'assign'} />
                         </View>
                         <View style={[consoleStyles.cell, styles.name]}>
                           <Text>{rider.name}</Text>
@@ -148,7 +144,7 @@ export function AssignDialog({
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center', width: '90%', maxWidth: 900 },
   area: { maxHeight: 480, paddingHorizontal: 8 },
-  pick: { width: 48, flex: 0 },
+  pick: { width: 48, flex: 0, alignItems: 'center' },
   name: { flex: 2 },
   onDuty: { color: colorRoles.positive, fontWeight: '700' },
   warn: { color: colorRoles.alert },
