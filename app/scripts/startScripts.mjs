@@ -7,6 +7,10 @@
 //    functions at once while it streams in, on a background thread, instead of one by one on the
 //    main thread when each first runs (all of that code runs before the first screen is ready);
 //    other browsers ignore it.
+//  - the chunk of modules that several lazy bundles share ("__common", which the export loads at
+//    start) is fetched with the first lazy bundle instead: the sign-in screen needs none of it.
+//    A lazy bundle only registers its modules, and they run once the bundle and the shared chunk
+//    have both arrived, so both are fetched side by side;
 //  - the page starts opening the app's encrypted store (IndexedDB) while the scripts are still
 //    loading, and hands the open database to the store (keyValueStoreImpl.web) when it loads;
 //    opening takes tens of milliseconds even when the database exists, and start-up waits for it.
@@ -72,6 +76,26 @@ export function withEarlyStore(html) {
   return html.replace(/<head>/, (head) => head + earlyStoreScript());
 }
 
+const COMMON_TAG = /<script\b[^>]*\bsrc="(\/?_expo\/static\/js\/[^"?#]*\/__common-[0-9a-f]+\.js)"[^>]*><\/script>/;
+
+/** The inline script that makes the runtime's bundle loader fetch the shared chunk `src` along with the first lazy bundle. */
+export function commonLoaderScript(src) {
+  const code =
+    `(function(){var c=${JSON.stringify(src)},l,p;Object.defineProperty(window,"__loadBundleAsync",{configurable:true,` +
+    'get:function(){return l},set:function(f){l=typeof f!=="function"?f:function(b){' +
+    'p=p||Promise.resolve(f(c)).catch(function(e){p=undefined;throw e});' +
+    'return Promise.all([p,f(b)]).then(function(){})}}})})()';
+  return `<script id="common-loader">${code}</script>`;
+}
+
+/** `html` without the shared chunk among its start scripts, fetched with the first lazy bundle instead. */
+export function withLazyCommon(html) {
+  const match = COMMON_TAG.exec(html);
+  if (match === null || html.includes('<script id="common-loader">')) return html;
+  const src = match[1].startsWith('/') ? match[1] : `/${match[1]}`;
+  return html.replace(match[0], commonLoaderScript(src));
+}
+
 const contentName = (prefix, code) => `${prefix}-${createHash('md5').update(code).digest('hex')}.js`;
 
 /** Splits the entry bundle of the web export in `dir` and marks every start script; returns what it did. */
@@ -79,7 +103,7 @@ export function prepareStartScripts(dir, parts = 2) {
   const root = resolve(dir);
   const indexFile = join(root, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`${root} holds no web export`);
-  let html = withEarlyStore(readFileSync(indexFile, 'utf8'));
+  let html = withLazyCommon(withEarlyStore(readFileSync(indexFile, 'utf8')));
   writeFileSync(indexFile, html);
   const tags = [...html.matchAll(/<script\b[^>]*\bsrc="(\/?_expo\/static\/js\/[^"?#]+\.js)"[^>]*><\/script>/g)];
   const entries = tags.filter((tag) => /^index-[0-9a-f]+\.js$/.test(basename(tag[1])));

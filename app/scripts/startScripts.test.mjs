@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import vm from 'node:vm';
 
-import { COMPILE_HINT, EARLY_STORE, earlyStoreScript, prepareStartScripts, splitBundle, withEarlyStore } from './startScripts.mjs';
+import {
+  COMPILE_HINT,
+  EARLY_STORE,
+  earlyStoreScript,
+  prepareStartScripts,
+  splitBundle,
+  withEarlyStore,
+  withLazyCommon,
+} from './startScripts.mjs';
 
 // A bundle in the bundler's shape: one module definition per line, then the entry's start calls.
 function bundle(modules) {
@@ -108,4 +116,28 @@ test('without IndexedDB the early script does nothing', () => {
   const code = /<script id="early-store">(.*?)<\/script>/.exec(earlyStoreScript())[1];
   vm.runInNewContext(code, { window, Promise, Error });
   assert.equal(window.__kelvanoEarlyDatabase, undefined);
+});
+
+test('the shared chunk leaves the start scripts and comes with the first lazy bundle, fetched again after a failure', async () => {
+  const common = '/_expo/static/js/web/__common-' + 'c'.repeat(32) + '.js';
+  const entry = '<script src="/_expo/static/js/web/index-' + 'a'.repeat(32) + '.js" defer></script>';
+  const html = withLazyCommon(`<html><head></head><body><script src="${common}" defer></script>${entry}</body></html>`);
+  assert.ok(!html.includes(`src="${common}"`));
+  assert.ok(html.includes(entry));
+  assert.equal(withLazyCommon(html), html);
+
+  const inline = /<script id="common-loader">([^<]*)<\/script>/.exec(html)[1];
+  const context = vm.createContext({ fetched: [], failCommon: 1 });
+  context.window = context;
+  vm.runInContext(inline, context);
+  // What the bundler's runtime does when it starts: it installs its loader.
+  vm.runInContext(
+    'window.__loadBundleAsync = function (path) { fetched.push(path); if (path.includes("__common") && failCommon-- > 0) return Promise.reject(new Error("offline")); return Promise.resolve(); }',
+    context,
+  );
+  const load = (path) => vm.runInContext(`window.__loadBundleAsync(${JSON.stringify(path)})`, context);
+  await assert.rejects(load('/shell.js'), /offline/);
+  await load('/shell.js');
+  await load('/console.js');
+  assert.deepEqual(context.fetched, [common, '/shell.js', common, '/shell.js', '/console.js']);
 });
