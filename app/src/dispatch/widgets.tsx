@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Menu, Text } from 'react-native-paper';
+import { Button, Chip, Menu, Text } from 'react-native-paper';
 
 import { ApiException } from '../api/ApiException';
 import { useCorvellaTheme } from '../theme/CorvellaTheme';
@@ -75,6 +75,24 @@ export function Section({ title, children, testID }: { title: string; children: 
       </Text>
       {children}
     </View>
+  );
+}
+
+/** A chip that is on or off, and shows it plainly. */
+export function ToggleChip({ selected, onPress, children, testID }: { selected: boolean; onPress(): void; children: string; testID?: string }) {
+  const theme = useCorvellaTheme();
+  return (
+    <Chip
+      selected={selected}
+      showSelectedCheck={false}
+      onPress={onPress}
+      style={selected ? { backgroundColor: theme.colors.primary } : undefined}
+      textStyle={selected ? { color: theme.colors.onPrimary, fontWeight: '700' } : undefined}
+      aria-selected={selected}
+      testID={testID}
+    >
+      {children}
+    </Chip>
   );
 }
 

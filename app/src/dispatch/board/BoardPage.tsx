@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { TASK_STATUSES, type BoardTask, type DispatchRider, type Person } from '../../api/dispatch';
 import { colorRoles } from '../../theme/colorRoles';
@@ -9,7 +9,7 @@ import { useConsole } from '../consoleContext';
 import { isDay, shiftDay, timeText } from '../format';
 import type { DispatchPageProps } from '../pageProps';
 import type { DispatchTexts } from '../texts';
-import { ErrorLine, Select, consoleStyles, failureText } from '../widgets';
+import { ErrorLine, Select, ToggleChip, consoleStyles, failureText } from '../widgets';
 import { filtersOf, queryOfFilters, useBoard, type BoardFilters } from './useBoard';
 
 export const SEARCH_DELAY_MS = 300;
@@ -151,19 +151,18 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
         />
       </View>
       <View style={consoleStyles.row} testID="board-statuses">
-        <Chip selected={filters.statuses.length === 0} showSelectedCheck={false} onPress={() => set({ statuses: [] })} testID="board-status-all">
+        <ToggleChip selected={filters.statuses.length === 0} onPress={() => set({ statuses: [] })} testID="board-status-all">
           {texts.allStatuses}
-        </Chip>
+        </ToggleChip>
         {TASK_STATUSES.map((status) => (
-          <Chip
+          <ToggleChip
             key={status}
             selected={filters.statuses.includes(status)}
-            showSelectedCheck={false}
             onPress={() => toggleStatus(status)}
             testID={`board-filter-${status}`}
           >
             {`${texts.status(status)} ${counts[status] ?? 0}`}
-          </Chip>
+          </ToggleChip>
         ))}
       </View>
       {state.status === 'failed' ? (

@@ -9,7 +9,7 @@ import { useConsole } from '../consoleContext';
 import { ErrorLine, failureText } from '../widgets';
 
 /** The service keeps a reason of up to this many characters. */
-export const REASON_MAX = 500;
+export const REASON_MAX = 1000;
 
 /** Cancels a task; a reason is required, and the rider is told it. */
 export function CancelDialog({ taskId, onDone, onDismiss }: { taskId: number; onDone(task: DispatchTask): void; onDismiss(): void }) {

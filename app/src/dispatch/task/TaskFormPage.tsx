@@ -1,6 +1,6 @@
 import * as React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, HelperText, IconButton, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, HelperText, IconButton, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { DispatchTask } from '../../api/dispatch';
 import { colorRoles } from '../../theme/colorRoles';
@@ -9,7 +9,7 @@ import { useStillShown } from '../../widgets/hooks/useStillShown';
 import { useConsole } from '../consoleContext';
 import { geocode, type Candidate } from '../geocode';
 import type { DispatchPageProps } from '../pageProps';
-import { ErrorLine, Section, consoleStyles, failureText } from '../widgets';
+import { ErrorLine, Section, ToggleChip, consoleStyles, failureText } from '../widgets';
 import PointMap from './PointMap';
 import { DEFAULT_CENTER } from './pointMap';
 import { TASK_TYPES, checkForm, emptyForm, formOfTask, type FormField, type TaskForm } from './taskForm';
@@ -145,9 +145,9 @@ function TaskFormBody({ task, navigate }: { task: DispatchTask | undefined; navi
       <Text variant="headlineSmall">{title}</Text>
       <View style={consoleStyles.row}>
         {TASK_TYPES.map((type) => (
-          <Chip key={type} selected={form.type === type} showSelectedCheck={false} onPress={() => change('type', type)} testID={`form-type-${type}`}>
+          <ToggleChip key={type} selected={form.type === type} onPress={() => change('type', type)} testID={`form-type-${type}`}>
             {texts.type(type)}
-          </Chip>
+          </ToggleChip>
         ))}
       </View>
       <View style={styles.columns}>
