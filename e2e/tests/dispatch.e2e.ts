@@ -69,6 +69,13 @@ test.describe('the dispatch console', () => {
     await signIn(phone, rider);
     await signInAtConsole(desk, dispatcher);
 
+    // A rider at the console's address is sent back to the app.
+    await phone.goto('/dispatch');
+    await expect(phone.getByTestId('dispatch-riders-only')).toBeVisible();
+    await phone.getByTestId('dispatch-open-app').click();
+    await expect(phone).toHaveURL(/\/$/);
+    await expect(phone.getByTestId('dashboard')).toBeVisible();
+
     // The dispatcher creates a task at a geocoded address.
     const reference = `E2E-DSP-${Date.now()}`;
     await desk.getByTestId('board-new-task').click();
