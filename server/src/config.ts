@@ -34,6 +34,7 @@ export interface Config {
   loginLimits: LoginLimits;
   demoRiderPassword: string | null;
   demoSupervisorPassword: string | null;
+  demoDispatcherPassword: string | null;
   /** null: push messages are off */
   fcm: FcmSettings | null;
   /** idle event streams get a comment line this often */
@@ -187,7 +188,7 @@ function parseBaseUrl(raw: string | undefined): string | null {
  * KELVANO_TRUST_PROXY (false; true, a hop count or a comma-separated address list),
  * KELVANO_METRICS_PATH (/metrics; "off" for none), KELVANO_METRICS_PORT (the service's port),
  * KELVANO_METRICS_HOST (127.0.0.1, with a port of their own),
- * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD,
+ * KELVANO_DEMO_RIDER_PASSWORD, KELVANO_DEMO_SUPERVISOR_PASSWORD, KELVANO_DEMO_DISPATCHER_PASSWORD,
  * KELVANO_ONLINE_WINDOW_MINUTES (5), KELVANO_POSITION_RETENTION_DAYS (30),
  * KELVANO_RETENTION_INTERVAL_MINUTES (60), KELVANO_TEAM_VIEW_MAX_AGE_MS (1000), and the push
  * settings of `loadFcmSettings`.
@@ -224,6 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimits: { windowMs: 15 * 60 * 1000, perAccount: 5, perAddress: 20 },
     demoRiderPassword: env.KELVANO_DEMO_RIDER_PASSWORD || null,
     demoSupervisorPassword: env.KELVANO_DEMO_SUPERVISOR_PASSWORD || null,
+    demoDispatcherPassword: env.KELVANO_DEMO_DISPATCHER_PASSWORD || null,
     metrics: parseMetrics(env),
     fcm: loadFcmSettings(env, SERVER_DIR, (message) => new ConfigError(message)),
     eventHeartbeatMs: 25_000,

@@ -10,6 +10,7 @@ import { createUser, findUserByEmail, updateOwnProfile } from './db/users.js';
 import { drawHeader, drawLogo } from './seed/png.js';
 import { seedDemoInbox } from './seed/inbox.js';
 import { seedDemoOperations } from './seed/operations.js';
+import { seedDemoPositions } from './seed/positions.js';
 import { seedDemoTasks } from './seed/tasks.js';
 
 export interface DemoSeedContext {
@@ -38,7 +39,10 @@ const PEOPLE = [
   { role: 'rider', email: 'rider@kelvano.test', name: 'Marta Rossi', vehicle: ['Scooter', 'Scooter elettrico 125cc', 'AB123CD', 'Rosso'] },
   { role: 'rider', email: 'rider2@kelvano.test', name: 'Luca Bianchi', vehicle: ['Furgone', 'Furgone compatto', 'EF456GH', 'Bianco'] },
   { role: 'supervisor', email: 'supervisor@kelvano.test', name: 'Giulia Verdi', vehicle: null },
+  { role: 'dispatcher', email: 'dispatcher@kelvano.test', name: 'Sofia Galli', vehicle: null },
 ] as const;
+
+type DemoRole = (typeof PEOPLE)[number]['role'];
 
 export function demoAccountsFile(config: Config): string {
   return join(dirname(config.dbFile), 'demo-accounts.txt');
@@ -80,12 +84,13 @@ function writeBrandingImages(config: Config): { logo: string; logoDark: string; 
 export async function seedDemo(
   db: Kysely<Database>,
   config: Config,
-  options: { passwords?: { rider?: string; supervisor?: string } } = {},
+  options: { passwords?: Partial<Record<DemoRole, string>> } = {},
 ): Promise<DemoSeedResult> {
   const file = demoAccountsFile(config);
-  const given = {
+  const given: Record<DemoRole, string | undefined> = {
     rider: options.passwords?.rider ?? config.demoRiderPassword ?? undefined,
     supervisor: options.passwords?.supervisor ?? config.demoSupervisorPassword ?? undefined,
+    dispatcher: options.passwords?.dispatcher ?? config.demoDispatcherPassword ?? undefined,
   };
 
   if ((await countOrganisations(db)) > 0) {
@@ -93,7 +98,7 @@ export async function seedDemo(
     const accounts: DemoAccount[] = [];
     for (const person of PEOPLE) {
       if (!(await findUserByEmail(db, person.email))) continue;
-      const fromSetting = person.role === 'rider' ? given.rider : given.supervisor;
+      const fromSetting = given[person.role];
       accounts.push({ role: person.role, email: person.email, password: stored.get(person.email) ?? fromSetting ?? null });
     }
     return { created: false, accounts };
@@ -123,7 +128,7 @@ export async function seedDemo(
   const riderIds: number[] = [];
   let supervisorId = 0;
   for (const person of PEOPLE) {
-    const fromSetting = person.role === 'rider' ? given.rider : given.supervisor;
+    const fromSetting = given[person.role];
     const password = fromSetting ?? generatePassword();
     const user = await createUser(db, {
       organisationId: org.id,
@@ -138,7 +143,7 @@ export async function seedDemo(
       const [transportType, transportDescription, licensePlate, vehicleColor] = person.vehicle;
       await updateOwnProfile(db, user.id, { transportType, transportDescription, licensePlate, vehicleColor });
       riderIds.push(user.id);
-    } else {
+    } else if (person.role === 'supervisor') {
       supervisorId = user.id;
     }
     const account = { role: person.role, email: person.email, password };
@@ -152,5 +157,6 @@ export async function seedDemo(
   await seedDemoTasks(db, seedContext);
   await seedDemoInbox(db, seedContext);
   await seedDemoOperations(db, seedContext);
+  await seedDemoPositions(db, seedContext);
   return { created: true, accounts };
 }

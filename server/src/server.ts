@@ -108,6 +108,7 @@ export async function main(seed: boolean): Promise<void> {
     const service = await startService({ seed, logger: { stream: logStream } });
     stopOnSignals(service, flushLog);
     console.log(`Kelvano Rider is running at ${service.url}`);
+    console.log(`Dispatch console: ${service.url}/dispatch (supervisors, dispatchers and admins)`);
     if (!service.config.fcm) console.log('Push messages are off: KELVANO_FCM_SERVICE_ACCOUNT_FILE is not set');
     for (const account of service.demoAccounts) {
       console.log(`${account.role}  ${account.email}  ${account.password ?? '(the password given at first seeding)'}`);

@@ -1,17 +1,38 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Capability } from '../src/auth/roles.js';
+import { Readable } from 'node:stream';
+import { mayUse, type Capability } from '../src/auth/roles.js';
+import { sendCommunication } from '../src/db/communications.js';
 import { updateBranding } from '../src/db/organisations.js';
 import { createShift, joinShift, advanceParticipation } from '../src/db/shifts.js';
 import { createVehicle } from '../src/db/vehicles.js';
 import { openCallout } from '../src/operational/callouts.js';
 import { OPERATIONAL_FEATURES } from '../src/operational/features.js';
+import { storeTaskMedia } from '../src/tasks/media.js';
 import { startTaskWorld, type Person, type TaskWorld } from './taskWorld.js';
 
 const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(512, 7)]);
 
-type Caller = 'anonymous' | 'rider' | 'another rider' | 'supervisor' | 'dispatcher' | 'admin' | 'another organisation';
-const CALLERS: Caller[] = ['anonymous', 'rider', 'another rider', 'supervisor', 'dispatcher', 'admin', 'another organisation'];
+type Caller =
+  | 'anonymous'
+  | 'rider'
+  | 'another rider'
+  | 'supervisor'
+  | 'dispatcher'
+  | 'admin'
+  | 'another organisation'
+  | 'another dispatcher';
+const CALLERS: Caller[] = ['anonymous', 'rider', 'another rider', 'supervisor', 'dispatcher', 'admin', 'another organisation', 'another dispatcher'];
+/** The role of each caller; "another dispatcher" works for the other organisation. */
+const ROLE_OF: Record<Exclude<Caller, 'anonymous'>, string> = {
+  rider: 'rider',
+  'another rider': 'rider',
+  supervisor: 'supervisor',
+  dispatcher: 'dispatcher',
+  admin: 'admin',
+  'another organisation': 'rider',
+  'another dispatcher': 'dispatcher',
+};
 
 interface Request {
   path: string;
@@ -42,6 +63,20 @@ interface GuardedRoute {
 }
 
 const hour = (n: number) => new Date(Date.now() + n * 3_600_000).toISOString();
+
+async function mediaFor(w: TaskWorld): Promise<number> {
+  const taskId = await w.task();
+  const { media } = await storeTaskMedia(
+    w.t.db,
+    { mediaDir: w.t.config.mediaDir, limitBytes: 1024 * 1024 },
+    { taskId, userId: w.rider.id, kind: 'photo', file: { stream: Readable.from([JPEG]) } },
+  );
+  return media.id;
+}
+
+/** The rider of the organisation, once the world is made. */
+let riderId = 0;
+const dispatchTask = (w: TaskWorld) => w.task({ assignTo: [], offerTo: [w.colleague.id] });
 
 async function shiftFor(w: TaskWorld, caller: Person | undefined, status: 'none' | 'joined' | 'active'): Promise<number> {
   const id = await createShift(w.t.db, { organisationId: w.orgId, title: 'Turno', startsAt: hour(0), endsAt: hour(4), capacity: 10 });
@@ -188,6 +223,74 @@ const EXPECTED: Record<string, PublicRoute | GuardedRoute> = {
     ok: 200,
   },
   'GET /api/v1/operational/hub': { access: 'operational', request: () => ({ path: '/api/v1/operational/hub' }), ok: 200 },
+  'GET /api/v1/dispatch/board': { access: 'dispatch', request: () => ({ path: '/api/v1/dispatch/board?day=2026-07-15' }), ok: 200 },
+  'GET /api/v1/dispatch/reassign': { access: 'dispatch', request: () => ({ path: '/api/v1/dispatch/reassign' }), ok: 200 },
+  'POST /api/v1/dispatch/tasks': {
+    access: 'dispatch',
+    request: () => ({
+      path: '/api/v1/dispatch/tasks',
+      body: { type: 'delivery', recipient_name: 'Anna', address: 'Via Po 1, Torino', scheduled_at: '2026-07-15T10:00:00+02:00' },
+    }),
+    ok: 201,
+  },
+  'GET /api/v1/dispatch/tasks/:id': { access: 'dispatch', item: dispatchTask, request: (id) => ({ path: `/api/v1/dispatch/tasks/${id}` }), ok: 200 },
+  'PATCH /api/v1/dispatch/tasks/:id': {
+    access: 'dispatch',
+    item: dispatchTask,
+    request: (id) => ({ path: `/api/v1/dispatch/tasks/${id}`, body: { description: 'Citofono 3' } }),
+    ok: 200,
+  },
+  'POST /api/v1/dispatch/tasks/:id/cancel': {
+    access: 'dispatch',
+    item: dispatchTask,
+    request: (id) => ({ path: `/api/v1/dispatch/tasks/${id}/cancel`, body: { reason: 'Customer away' } }),
+    ok: 200,
+  },
+  'POST /api/v1/dispatch/tasks/:id/assign': {
+    access: 'dispatch',
+    item: dispatchTask,
+    request: (id) => ({ path: `/api/v1/dispatch/tasks/${id}/assign`, body: { rider_id: riderId } }),
+    ok: 200,
+  },
+  'POST /api/v1/dispatch/tasks/:id/offer': {
+    access: 'dispatch',
+    item: dispatchTask,
+    request: (id) => ({ path: `/api/v1/dispatch/tasks/${id}/offer`, body: { rider_ids: [riderId] } }),
+    ok: 200,
+  },
+  'POST /api/v1/dispatch/tasks/:id/notes': {
+    access: 'dispatch',
+    item: dispatchTask,
+    request: (id) => ({ path: `/api/v1/dispatch/tasks/${id}/notes`, body: { body: 'Fragile' } }),
+    ok: 201,
+  },
+  'GET /api/v1/dispatch/media/:id': { access: 'dispatch', item: mediaFor, request: (id) => ({ path: `/api/v1/dispatch/media/${id}` }), ok: 200 },
+  'GET /api/v1/dispatch/audit': { access: 'audit', request: () => ({ path: '/api/v1/dispatch/audit' }), ok: 200 },
+  'GET /api/v1/dispatch/riders': { access: 'dispatch', request: () => ({ path: '/api/v1/dispatch/riders' }), ok: 200 },
+  'GET /api/v1/dispatch/riders/:id/track': {
+    access: 'dispatch',
+    item: async (w) => w.rider.id,
+    request: (id) => ({ path: `/api/v1/dispatch/riders/${id}/track?day=2026-07-15` }),
+    ok: 200,
+  },
+  'GET /api/v1/dispatch/live': { access: 'dispatch', request: () => ({ path: '/api/v1/dispatch/live' }), ok: 200 },
+  'GET /api/v1/dispatch/teams': { access: 'dispatch', request: () => ({ path: '/api/v1/dispatch/teams' }), ok: 200 },
+  'GET /api/v1/dispatch/communications': {
+    access: 'dispatch',
+    request: () => ({ path: '/api/v1/dispatch/communications' }),
+    ok: 200,
+  },
+  'POST /api/v1/dispatch/communications': {
+    access: 'dispatch',
+    request: () => ({ path: '/api/v1/dispatch/communications', body: { title: 'Avviso', body: 'Testo', audience: { kind: 'organisation' } } }),
+    ok: 201,
+  },
+  'GET /api/v1/dispatch/communications/:id/reads': {
+    access: 'dispatch',
+    item: async (w) => (await sendCommunication(w.t.db, { organisationId: w.orgId, title: 'Avviso', body: 'Testo' })).id,
+    request: (id) => ({ path: `/api/v1/dispatch/communications/${id}/reads` }),
+    ok: 200,
+  },
 };
 
 describe('who may call what', () => {
@@ -207,6 +310,10 @@ describe('who may call what', () => {
     people.set('dispatcher', await person('dispatcher'));
     people.set('admin', await person('admin'));
     people.set('another organisation', w.outsider);
+    const otherOrgId = (await w.t.db.selectFrom('users').select('organisation_id').where('id', '=', w.outsider.id).executeTakeFirstOrThrow())
+      .organisation_id;
+    people.set('another dispatcher', await person('dispatcher', otherOrgId));
+    riderId = w.rider.id;
     for (const organisationId of [w.orgId, (await w.t.db.selectFrom('users').select('organisation_id').where('id', '=', w.outsider.id).executeTakeFirstOrThrow()).organisation_id]) {
       await updateBranding(w.t.db, organisationId, { features: ['tasks', ...OPERATIONAL_FEATURES] });
     }
@@ -249,8 +356,9 @@ describe('who may call what', () => {
           if (!person) expected = 401;
           else if (rule.ridersOnly && caller !== 'rider' && caller !== 'another rider' && caller !== 'another organisation')
             expected = 403;
+          else if (!mayUse(ROLE_OF[caller as Exclude<Caller, 'anonymous'>], rule.access)) expected = 403;
           else if (rule.task && caller !== 'rider') expected = 404;
-          else if (rule.item && caller === 'another organisation') expected = 404;
+          else if (rule.item && (caller === 'another organisation' || caller === 'another dispatcher')) expected = 404;
           else expected = rule.ok;
         }
         // Signing out ends the session: it gets a session of its own.

@@ -8,49 +8,9 @@ import type { Database } from '../src/db/types.js';
 import { EventHub, PgListenEventSource } from '../src/events/hub.js';
 import { raiseEvents } from '../src/events/raise.js';
 import { addNoteAs } from '../src/tasks/admin.js';
+import { openStream } from './eventStream.js';
 import { until } from './fakeFcm.js';
 import { startTaskWorld, type TaskWorld } from './taskWorld.js';
-
-interface Stream {
-  status: number;
-  events: { kind: string; data: any }[];
-  comments: string[];
-  ended: Promise<void>;
-  close(): void;
-}
-
-async function openStream(baseUrl: string, token: string | null): Promise<Stream> {
-  const controller = new AbortController();
-  const response = await fetch(`${baseUrl}/api/v1/events`, {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    signal: controller.signal,
-  });
-  const stream: Stream = { status: response.status, events: [], comments: [], ended: Promise.resolve(), close: () => controller.abort() };
-  if (!response.ok || !response.body) return stream;
-  assert.match(response.headers.get('content-type') ?? '', /^text\/event-stream/);
-  stream.ended = (async () => {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of response.body!) {
-        buffer += decoder.decode(chunk as Uint8Array, { stream: true });
-        let cut;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          if (block.startsWith(':')) stream.comments.push(block.slice(1).trim());
-          const kind = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (kind && data) stream.events.push({ kind, data: JSON.parse(data) });
-        }
-      }
-    } catch {
-      // aborted by the test
-    }
-  })();
-  await until(() => stream.comments.includes('connected'));
-  return stream;
-}
 
 describe('event stream', () => {
   let w: TaskWorld;
@@ -126,8 +86,8 @@ describe('live events across processes on PostgreSQL', { skip: pgUrl ? false : '
     const hubs = [new EventHub(new PgListenEventSource(pgUrl!)), new EventHub(new PgListenEventSource(pgUrl!))];
     const got: [number, string, unknown][] = [];
     try {
-      await hubs[0]!.subscribe({ userId: 7, organisationId: 1 }, (kind, data) => got.push([0, kind, data]));
-      await hubs[1]!.subscribe({ userId: 8, organisationId: 1 }, (kind, data) => got.push([1, kind, data]));
+      await hubs[0]!.subscribe({ userId: 7, organisationId: 1, role: 'rider' }, (kind, data) => got.push([0, kind, data]));
+      await hubs[1]!.subscribe({ userId: 8, organisationId: 1, role: 'rider' }, (kind, data) => got.push([1, kind, data]));
       await db.transaction().execute(async (trx) => {
         await raiseEvents(trx, [{ target: { userIds: [8] }, kind: 'task.assigned', data: { task_id: 5 } }]);
         await new Promise((r) => setTimeout(r, 100));

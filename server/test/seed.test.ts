@@ -17,9 +17,10 @@ describe('demo seed', () => {
         ['rider', 'rider@kelvano.test'],
         ['rider', 'rider2@kelvano.test'],
         ['supervisor', 'supervisor@kelvano.test'],
+        ['dispatcher', 'dispatcher@kelvano.test'],
       ]);
       const passwords = first.accounts.map((a) => a.password!);
-      assert.equal(new Set(passwords).size, 3);
+      assert.equal(new Set(passwords).size, 4);
       const file = demoAccountsFile(t.config);
       assert.equal(statSync(file).mode & 0o777, 0o600);
       assert.match(readFileSync(file, 'utf8'), new RegExp(`rider  rider@kelvano\\.test  ${passwords[0]}`));
@@ -28,7 +29,7 @@ describe('demo seed', () => {
       assert.equal(again.created, false);
       assert.deepEqual(again.accounts, first.accounts);
       assert.equal((await listOrganisations(t.db)).length, 1);
-      assert.equal((await listUsers(t.db)).length, 3);
+      assert.equal((await listUsers(t.db)).length, 4);
 
       const token = await t.login('rider@kelvano.test', passwords[0]);
       const me = await t.api('GET', '/auth/me', { token });
@@ -49,16 +50,44 @@ describe('demo seed', () => {
 
   it('takes passwords from the settings and does not write them down', async () => {
     const t = await startTestApp({
-      env: { KELVANO_DEMO_RIDER_PASSWORD: 'rider-from-env-1', KELVANO_DEMO_SUPERVISOR_PASSWORD: 'super-from-env-1' },
+      env: {
+        KELVANO_DEMO_RIDER_PASSWORD: 'rider-from-env-1',
+        KELVANO_DEMO_SUPERVISOR_PASSWORD: 'super-from-env-1',
+        KELVANO_DEMO_DISPATCHER_PASSWORD: 'dispatch-from-env-1',
+      },
     });
     try {
       const seeded = await seedDemo(t.db, t.config);
       assert.deepEqual(
         seeded.accounts.map((a) => a.password),
-        ['rider-from-env-1', 'rider-from-env-1', 'super-from-env-1'],
+        ['rider-from-env-1', 'rider-from-env-1', 'super-from-env-1', 'dispatch-from-env-1'],
       );
       assert.throws(() => statSync(join(t.dir, 'demo-accounts.txt')));
       await t.login('supervisor@kelvano.test', 'super-from-env-1');
+      await t.login('dispatcher@kelvano.test', 'dispatch-from-env-1');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('gives the dispatch console riders on duty with a track of today', async () => {
+    const t = await startTestApp({ env: { KELVANO_DEMO_DISPATCHER_PASSWORD: 'dispatch-demo-pass-1' } });
+    try {
+      await seedDemo(t.db, t.config);
+      const token = await t.login('dispatcher@kelvano.test', 'dispatch-demo-pass-1');
+      const live = await t.api('GET', '/dispatch/live', { token });
+      assert.equal(live.status, 200, live.text);
+      assert.deepEqual(live.body.riders.map((r: any) => [r.name, r.online, r.tracking.state]), [
+        ['Luca Bianchi', true, 'reporting'],
+        ['Marta Rossi', true, 'reporting'],
+      ]);
+      const marta = live.body.riders[1];
+      const track = await t.api('GET', `/dispatch/riders/${marta.id}/track`, { token });
+      assert.ok(track.body.points.length > 0);
+      const newest = track.body.points.at(-1);
+      assert.equal(newest.recorded_at, marta.last_position.recorded_at);
+      assert.ok(Date.now() - Date.parse(newest.recorded_at) < 5 * 60_000);
+      assert.ok(track.body.points.every((p: any) => Math.abs(p.latitude - 45.47) < 0.05 && Math.abs(p.longitude - 9.19) < 0.05));
     } finally {
       await t.close();
     }

@@ -20,6 +20,8 @@ export interface NewCommunication {
   roles?: string[];
   createdBy?: number | null;
   sentAt?: string;
+  /** Runs last in the sending transaction, e.g. to record who sent it. */
+  alsoInTransaction?: (trx: Kysely<Database>, sent: { id: number; recipients: number }) => Promise<void>;
 }
 
 export interface CommunicationJson {
@@ -105,6 +107,7 @@ export async function sendCommunication(
       )
       .executeTakeFirst();
     const recipients = Number(inserted.numInsertedOrUpdatedRows ?? 0);
+    await input.alsoInTransaction?.(trx, { id, recipients });
     // Members outside the audience only reload and find nothing new.
     await raiseEvents(trx, [
       { target: { organisationId: input.organisationId }, kind: 'communication', data: { campaign_id: id } },

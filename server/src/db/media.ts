@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isUniqueViolation } from './errors.js';
 import { nowIso } from './index.js';
+import { announceTasks } from './taskEvents.js';
 import type { MediaKind } from './taskTables.js';
 import type { Database } from './types.js';
 
@@ -51,20 +52,24 @@ export async function insertTaskMedia(
   media: NewMedia,
 ): Promise<{ media: MediaRecord; created: boolean }> {
   try {
-    const row = await db
-      .insertInto('task_media')
-      .values({
-        task_id: media.taskId,
-        user_id: media.userId,
-        kind: media.kind,
-        stored_name: media.storedName,
-        content_type: media.contentType,
-        size_bytes: media.sizeBytes,
-        sha256: media.sha256,
-        created_at: nowIso(),
-      })
-      .returning(MEDIA_COLUMNS)
-      .executeTakeFirstOrThrow();
+    const row = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('task_media')
+        .values({
+          task_id: media.taskId,
+          user_id: media.userId,
+          kind: media.kind,
+          stored_name: media.storedName,
+          content_type: media.contentType,
+          size_bytes: media.sizeBytes,
+          sha256: media.sha256,
+          created_at: nowIso(),
+        })
+        .returning(MEDIA_COLUMNS)
+        .executeTakeFirstOrThrow();
+      await announceTasks(trx, [media.taskId]);
+      return inserted;
+    });
     return { media: row, created: true };
   } catch (error) {
     if (isUniqueViolation(error)) {

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
 import { reusableQuery } from './reusable.js';
+import { announceTasks } from './taskEvents.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
 
@@ -226,6 +227,7 @@ export async function insertNote(
       .executeTakeFirstOrThrow();
     await bumpRidersOfTasks(trx, [note.taskId]);
     await within?.(trx, row.id);
+    await announceTasks(trx, [note.taskId]);
     return row.id;
   });
 }
@@ -267,9 +269,11 @@ export interface StatusMove {
 /** Moves the task from one status to another, with its history line; false when its status was no longer `from`. */
 export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Promise<boolean> {
   const at = move.at ?? nowIso();
-  return db
-    .transaction()
-    .execute((trx) => moveTask(trx, move.taskId, move.from, move.to, move.reason, move.userId, at));
+  return db.transaction().execute(async (trx) => {
+    const moved = await moveTask(trx, move.taskId, move.from, move.to, move.reason, move.userId, at);
+    if (moved) await announceTasks(trx, [move.taskId]);
+    return moved;
+  });
 }
 
 /** When no rider holds the task any more it goes back to the dispatcher. */
@@ -328,6 +332,7 @@ export async function changeAssignment(db: Kysely<Database>, change: AssignmentE
     if (change.releaseFrom.length > 0) {
       await releaseIfUnheld(trx, change.taskId, change.releaseFrom, change.reason, change.userId, at);
     }
+    await announceTasks(trx, [change.taskId]);
     return true;
   });
 }
@@ -366,8 +371,15 @@ export async function insertTask(
       await bumpRidersOfTasks(trx, [row.id]);
     }
     await within?.(trx, row.id);
+    await announceTasks(trx, [row.id]);
     return row.id;
   });
+}
+
+/** Hooks into the transaction of a change, for what must be written with it (the audit log). */
+export interface ChangeHooks {
+  /** Once the task is locked for the change, before anything of it is changed. */
+  locked?: (trx: Transaction<Database>) => Promise<void>;
 }
 
 /**
@@ -381,8 +393,13 @@ export async function offerTaskTo(
   at = nowIso(),
   /** Runs in the same transaction with the riders who got a new offer (not those who hold one). */
   within?: (trx: Transaction<Database>, offered: number[]) => Promise<void>,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  /** Offered only while the task is in one of these statuses: false, with nothing changed, when it is not. */
+  onlyIn?: readonly string[],
+  hooks: ChangeHooks = {},
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (onlyIn && !(await lockTaskIn(trx, taskId, onlyIn, at))) return false;
+    await hooks.locked?.(trx);
     const offered: number[] = [];
     // Writes come first in every transaction: SQLite then takes its write lock before it reads,
     // and never has to give up a read for a write another process made meanwhile.
@@ -415,7 +432,29 @@ export async function offerTaskTo(
     await bumpRidersOfTasks(trx, [taskId]);
     await moveTask(trx, taskId, 'unassigned', 'assigned', null, null, at);
     await within?.(trx, offered);
+    await announceTasks(trx, [taskId]);
+    return true;
   });
+}
+
+/**
+ * Takes the task's row for the change (its write lock comes first) while its status is one of
+ * `statuses`, moving its "updated_at" on. False when it is in another status or missing.
+ */
+export async function lockTaskIn(
+  trx: Transaction<Database>,
+  taskId: number,
+  statuses: readonly string[],
+  at: string,
+): Promise<boolean> {
+  if (!isStorableId(taskId) || statuses.length === 0) return false;
+  const result = await trx
+    .updateTable('tasks')
+    .set({ updated_at: at })
+    .where('id', '=', taskId)
+    .where('status', 'in', [...statuses])
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Which of the users are riders of the organisation. */
@@ -489,11 +528,23 @@ export type TaskDetailsPatch = Partial<
  * Changes a task's details (not its status). Its assignments move in time with it, and the
  * lists of its riders are renewed. False when there is no such task.
  */
-export async function updateTaskDetails(db: Kysely<Database>, taskId: number, patch: TaskDetailsPatch): Promise<boolean> {
+export async function updateTaskDetails(
+  db: Kysely<Database>,
+  taskId: number,
+  patch: TaskDetailsPatch,
+  options: ChangeHooks & {
+    /** Changed only while the task is in one of these statuses: false, with nothing changed, when it is not. */
+    onlyIn?: readonly string[];
+    /** Runs in the same transaction once the task is changed. */
+    within?: (trx: Transaction<Database>) => Promise<void>;
+  } = {},
+): Promise<boolean> {
   if (!isStorableId(taskId)) return false;
   const set = Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)) as TaskDetailsPatch;
   const at = nowIso();
   return db.transaction().execute(async (trx) => {
+    if (options.onlyIn && !(await lockTaskIn(trx, taskId, options.onlyIn, at))) return false;
+    await options.locked?.(trx);
     const result = await trx
       .updateTable('tasks')
       .set({ ...set, updated_at: at })
@@ -504,6 +555,8 @@ export async function updateTaskDetails(db: Kysely<Database>, taskId: number, pa
       await trx.updateTable('task_assignments').set({ scheduled_at: set.scheduled_at }).where('task_id', '=', taskId).execute();
     }
     await bumpRidersOfTasks(trx, [taskId]);
+    await options.within?.(trx);
+    await announceTasks(trx, [taskId]);
     return true;
   });
 }
@@ -551,6 +604,7 @@ export async function withdrawAssignments(
       await bumpRidersOfTasks(trx, [taskId]);
     }
     await within?.(trx, taken);
+    if (taken.length > 0) await announceTasks(trx, [taskId]);
     return taken;
   });
 }
@@ -567,6 +621,7 @@ export async function cancelTaskRecord(
   at = nowIso(),
   /** Runs in the same transaction once the task is cancelled. */
   within?: (trx: Transaction<Database>) => Promise<void>,
+  hooks: ChangeHooks = {},
 ): Promise<CancelOutcome> {
   if (!isStorableId(taskId)) return 'not_found';
   return db.transaction().execute(async (trx) => {
@@ -594,9 +649,11 @@ export async function cancelTaskRecord(
       const task = await trx.selectFrom('tasks').select('id').where('id', '=', taskId).executeTakeFirst();
       return task ? 'closed' : 'not_found';
     }
+    await hooks.locked?.(trx);
     await trx.updateTable('tasks').set({ status: 'cancelled', updated_at: at }).where('id', '=', taskId).execute();
     await bumpRidersOfTasks(trx, [taskId]);
     await within?.(trx);
+    await announceTasks(trx, [taskId]);
     return 'cancelled';
   });
 }

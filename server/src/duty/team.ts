@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { onDutyMembersOf, ownTasksInProgress, tasksOfOnDutyMembers, type DutyMemberRow } from '../db/duty.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/types.js';
+import { forgetRidersSnapshot } from './riders.js';
 import type { LivePointJson, RosterEntryJson, TrackingJson } from './schemas.js';
 
 /** Who asks, and how fresh a position must be to count as online. */
@@ -131,6 +132,7 @@ function snapshotOf(db: Kysely<Database>, organisationId: number, maxAgeMs: numb
 /** A change made through this process shows at once; other processes see it within the snapshot's age. */
 export function forgetTeamSnapshot(db: Kysely<Database>, organisationId: number): void {
   snapshots.get(db)?.delete(organisationId);
+  forgetRidersSnapshot(db, organisationId);
 }
 
 /** Riders see who is on duty and online; everyone else also when each was last seen, and why not. */

@@ -6,6 +6,7 @@ import { EVENT_CHANNEL, isPostgres, type EventEnvelope } from './raise.js';
 export interface Subscriber {
   userId: number;
   organisationId: number;
+  role: string;
 }
 
 export type EventListener = (kind: string, data: Record<string, unknown>) => void;
@@ -24,6 +25,7 @@ interface Logger {
 export class EventHub {
   private readonly byUser = new Map<number, Set<EventListener>>();
   private readonly byOrg = new Map<number, Set<EventListener>>();
+  private readonly roles = new Map<EventListener, string>();
   private started: Promise<void> | null = null;
   private closed = false;
 
@@ -43,9 +45,11 @@ export class EventHub {
     if (this.closed) throw new Error('The event hub is closed');
     add(this.byUser, who.userId, listener);
     add(this.byOrg, who.organisationId, listener);
+    this.roles.set(listener, who.role);
     const unsubscribe = () => {
       remove(this.byUser, who.userId, listener);
       remove(this.byOrg, who.organisationId, listener);
+      this.roles.delete(listener);
     };
     try {
       this.started ??= this.source.start((envelope) => this.deliver(envelope));
@@ -61,7 +65,12 @@ export class EventHub {
   deliver(envelope: EventEnvelope): void {
     const listeners = new Set<EventListener>();
     for (const id of envelope.u ?? []) for (const l of this.byUser.get(id) ?? []) listeners.add(l);
-    if (envelope.o !== undefined) for (const l of this.byOrg.get(envelope.o) ?? []) listeners.add(l);
+    if (envelope.o !== undefined) {
+      const roles = envelope.r;
+      for (const l of this.byOrg.get(envelope.o) ?? []) {
+        if (!roles || roles.includes(this.roles.get(l) ?? '')) listeners.add(l);
+      }
+    }
     for (const listener of listeners) {
       try {
         listener(envelope.k, envelope.d);
@@ -75,6 +84,7 @@ export class EventHub {
     this.closed = true;
     this.byUser.clear();
     this.byOrg.clear();
+    this.roles.clear();
     if (this.started) await this.started.catch(() => undefined);
     await this.source.stop();
   }

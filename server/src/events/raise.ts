@@ -5,10 +5,10 @@ import type { Database } from '../db/types.js';
 /** The PostgreSQL channel that carries live events between service processes. */
 export const EVENT_CHANNEL = 'kelvano_events';
 
-/** Who an event is for: named users, or every member of an organisation. */
-export type EventTarget = { userIds: number[] } | { organisationId: number };
+/** Who an event is for: named users, or the members of an organisation (with `roles`, only those). */
+export type EventTarget = { userIds: number[] } | { organisationId: number; roles?: readonly string[] };
 
-/** "task.assigned", "task.offered", "task.changed", "notification", "communication". */
+/** "task.assigned", "task.offered", "task.changed", "notification", "communication", "dispatch.task". */
 export interface LiveEvent {
   target: EventTarget;
   kind: string;
@@ -19,6 +19,8 @@ export interface LiveEvent {
 export interface EventEnvelope {
   u?: number[];
   o?: number;
+  /** with "o": only members of these roles */
+  r?: string[];
   k: string;
   d: Record<string, unknown>;
 }
@@ -31,7 +33,8 @@ export function envelopes(events: LiveEvent[]): EventEnvelope[] {
   const out: EventEnvelope[] = [];
   for (const event of events) {
     if ('organisationId' in event.target) {
-      out.push({ o: event.target.organisationId, k: event.kind, d: event.data });
+      const { organisationId, roles } = event.target;
+      out.push(roles ? { o: organisationId, r: [...roles], k: event.kind, d: event.data } : { o: organisationId, k: event.kind, d: event.data });
       continue;
     }
     const ids = [...new Set(event.target.userIds)];

@@ -72,6 +72,10 @@ function describe(error: FastifySchemaValidationError, field: string): string {
       return Number(p.limit) === 1 ? `${field} must not be empty` : `${field} must be at least ${p.limit} characters long`;
     case 'maxLength':
       return `${field} must be at most ${p.limit} characters long`;
+    case 'minItems':
+      return `${field} must list at least ${p.limit} items`;
+    case 'maxItems':
+      return `${field} must list at most ${p.limit} items`;
     case 'minimum':
     case 'exclusiveMinimum':
     case 'maximum':

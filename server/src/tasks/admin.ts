@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
 import { RecordError } from '../db/errors.js';
 import { nowIso } from '../db/index.js';
 import { organisationTimeZone } from '../db/organisations.js';
 import { getTaskState, insertNote, insertTask, listOrganisationTaskRows, offerTaskTo, ridersAmong } from '../db/tasks.js';
 import { notifyTaskAssigned, notifyTaskNote, notifyTaskOffered } from '../db/notifications.js';
+import type { Kysely, Transaction } from 'kysely';
+import type { ChangeHooks } from '../db/tasks.js';
 import type { Database } from '../db/types.js';
 import type { PushJob, PushOut } from '../push/jobs.js';
 import { NOTE_MAX_LENGTH } from './actions.js';
@@ -74,8 +75,16 @@ async function checkRiders(db: Kysely<Database>, organisationId: number, userIds
   if (missing !== undefined) throw new RecordError('invalid', `User ${missing} is not a rider of this organisation`);
 }
 
-/** `push` takes the pushes for the riders once the task is committed. */
-export async function createTask(db: Kysely<Database>, input: NewTask, push?: PushOut): Promise<number> {
+/**
+ * `push` takes the pushes for the riders once the task is committed; `within` runs in the
+ * transaction that stores it.
+ */
+export async function createTask(
+  db: Kysely<Database>,
+  input: NewTask,
+  push?: PushOut,
+  within?: (trx: Transaction<Database>, taskId: number) => Promise<void>,
+): Promise<number> {
   const zone = await organisationTimeZone(db, input.organisationId);
   const offerTo = [...new Set(input.offerTo ?? [])];
   const assignTo = [...new Set(input.assignTo ?? [])];
@@ -139,22 +148,49 @@ export async function createTask(db: Kysely<Database>, input: NewTask, push?: Pu
     async (trx, taskId) => {
       pushes.push(...(await notifyTaskOffered(trx, taskId, offerTo)).pushes);
       pushes.push(...(await notifyTaskAssigned(trx, taskId, assignTo)).pushes);
+      await within?.(trx, taskId);
     },
   );
   push?.(pushes);
   return id;
 }
 
-/** Offers a task to more riders (again, for one who declined or withdrew). */
-export async function offerTask(db: Kysely<Database>, taskId: number, userIds: number[], push?: PushOut): Promise<void> {
+export interface OfferOptions extends ChangeHooks {
+  /** Offered only while the task is in one of these statuses. */
+  onlyIn?: readonly string[];
+  /** Runs in the offer's transaction with the riders who got a new offer. */
+  within?: (trx: Transaction<Database>, offered: number[]) => Promise<void>;
+}
+
+/**
+ * Offers a task to more riders (again, for one who declined or withdrew). False, with nothing
+ * changed, when the task is not in a status of `onlyIn`.
+ */
+export async function offerTask(
+  db: Kysely<Database>,
+  taskId: number,
+  userIds: number[],
+  push?: PushOut,
+  options: OfferOptions = {},
+): Promise<boolean> {
   const task = await getTaskState(db, taskId);
   if (!task) throw new RecordError('not_found', `Task ${taskId} does not exist`);
   await checkRiders(db, task.organisationId, userIds);
   const pushes: PushJob[] = [];
-  await offerTaskTo(db, taskId, userIds, nowIso(), async (trx, offered) => {
-    pushes.push(...(await notifyTaskOffered(trx, taskId, offered)).pushes);
-  });
-  push?.(pushes);
+  const offered = await offerTaskTo(
+    db,
+    taskId,
+    userIds,
+    nowIso(),
+    async (trx, offered) => {
+      pushes.push(...(await notifyTaskOffered(trx, taskId, offered)).pushes);
+      await options.within?.(trx, offered);
+    },
+    options.onlyIn,
+    options,
+  );
+  if (offered) push?.(pushes);
+  return offered;
 }
 
 /** A note by any user of the organisation (a supervisor's instructions, for instance). */
@@ -166,13 +202,15 @@ export async function addNoteAs(
   visibleToCustomer = false,
   createdAt: string = nowIso(),
   push?: PushOut,
+  within?: (trx: Transaction<Database>, noteId: number) => Promise<void>,
 ): Promise<number> {
   const text = body.trim();
   if (!text) throw new RecordError('invalid', 'The note must not be empty');
   if (text.length > NOTE_MAX_LENGTH) throw new RecordError('invalid', `The note must be at most ${NOTE_MAX_LENGTH} characters long`);
   const pushes: PushJob[] = [];
-  const id = await insertNote(db, { taskId, userId, body: text, visibleToCustomer, createdAt }, async (trx) => {
+  const id = await insertNote(db, { taskId, userId, body: text, visibleToCustomer, createdAt }, async (trx, noteId) => {
     pushes.push(...(await notifyTaskNote(trx, taskId, userId, text)).pushes);
+    await within?.(trx, noteId);
   });
   push?.(pushes);
   return id;

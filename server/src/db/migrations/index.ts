@@ -7,6 +7,7 @@ import * as duty from './2026_12_20_0301_duty.js';
 import * as calloutNotifications from './2026_12_20_0401_callout_notifications.js';
 import * as operations from './2026_12_20_0201_operations.js';
 import * as dispatchAudit from './2026_12_20_0501_dispatch_audit.js';
+import * as communicationReads from './2026_12_20_0502_communication_reads.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0401_callout_notifications': calloutNotifications,
   '2026_12_20_0201_operations': operations,
   '2026_12_20_0501_dispatch_audit': dispatchAudit,
+  '2026_12_20_0502_communication_reads': communicationReads,
 };

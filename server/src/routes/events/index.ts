@@ -21,7 +21,7 @@ async function sessionStillValid(app: FastifyInstance, sessionId: number): Promi
  */
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.get('/events', async (request, reply) => {
-    const { userId, organisationId, sessionId } = request.auth;
+    const { userId, organisationId, sessionId, role } = request.auth;
     const raw = reply.raw;
     let ended = false;
     let lastWrite = Date.now();
@@ -49,7 +49,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     };
 
     // Subscribed before the answer starts, so nothing raised after the client sees it is missed.
-    unsubscribe = await app.events.subscribe({ userId, organisationId }, (kind, data) => {
+    unsubscribe = await app.events.subscribe({ userId, organisationId, role }, (kind, data) => {
       write(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
     });
     reply.hijack();
