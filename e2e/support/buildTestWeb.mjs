@@ -1,8 +1,8 @@
 // Builds the web app for this test run into its data folder, with the address search pointed at
 // the loopback geocoder; the build that `npm start` serves otherwise (app/dist) is not touched.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 const appDir = join(import.meta.dirname, '..', '..', 'app');
 const out = process.env.KELVANO_WEB_DIR;
@@ -15,7 +15,11 @@ function run(command, args, env = {}) {
 }
 
 if (!existsSync(join(out, 'index.html'))) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], { EXPO_OFFLINE: '1', KELVANO_NOMINATIM_HOST: geocoder });
+  // The bundler keeps the app's configuration in its transform cache: a cache of this run's own,
+  // so that this build gets the geocoder and no other build ever gets it.
+  const cache = join(dirname(out), 'build-tmp');
+  mkdirSync(cache, { recursive: true });
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], { EXPO_OFFLINE: '1', KELVANO_NOMINATIM_HOST: geocoder, TMPDIR: cache });
   run(process.execPath, ['scripts/startScripts.mjs', out]);
   run(process.execPath, ['scripts/compressWeb.mjs', out]);
 }
