@@ -12,7 +12,6 @@ import {
   prepareStartScripts,
   splitBundle,
   withEarlyStore,
-  withLazyCommon,
 } from './startScripts.mjs';
 
 // A bundle in the bundler's shape: one module definition per line, then the entry's start calls.
@@ -118,26 +117,45 @@ test('without IndexedDB the early script does nothing', () => {
   assert.equal(window.__kelvanoEarlyDatabase, undefined);
 });
 
-test('the shared chunk leaves the start scripts and comes with the first lazy bundle, fetched again after a failure', async () => {
-  const common = '/_expo/static/js/web/__common-' + 'c'.repeat(32) + '.js';
-  const entry = '<script src="/_expo/static/js/web/index-' + 'a'.repeat(32) + '.js" defer></script>';
-  const html = withLazyCommon(`<html><head></head><body><script src="${common}" defer></script>${entry}</body></html>`);
-  assert.ok(!html.includes(`src="${common}"`));
-  assert.ok(html.includes(entry));
-  assert.equal(withLazyCommon(html), html);
+test('the shared chunk leaves the start scripts, cut by the lazy bundles that need its parts', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'start-scripts-'));
+  const js = join(dir, '_expo/static/js/web');
+  mkdirSync(js, { recursive: true });
+  const def = (id, deps, body = '') => `__d(function(g,r,i,a,m,e,d){${body}},${id},[${deps.join(',')}]);`;
+  const name = (prefix, c) => `${prefix}-${c.repeat(32)}.js`;
+  // 10 and 11 are the shell's and the console's own; 20 (with 21) both need, 30 only the console.
+  const files = {
+    [name('index', 'a')]: bundle(modules),
+    [name('__common', 'c')]: [def(20, [21]), def(21, [], 'log.push("twenty-one")'), def(30, [])].join('\n') + '\n',
+    [name('Shell', 'd')]: def(10, [20]) + '\n',
+    [name('Console', 'e')]: def(11, [20, 30]) + '\n',
+  };
+  for (const [file, code] of Object.entries(files)) writeFileSync(join(js, file), code);
+  const tag = (file) => `<script src="/_expo/static/js/web/${file}" defer></script>`;
+  writeFileSync(join(dir, 'index.html'), `<html><head></head><body>${tag(name('__common', 'c'))}${tag(name('index', 'a'))}</body></html>`);
 
+  prepareStartScripts(dir);
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  assert.ok(!html.includes(name('__common', 'c')));
+  const parts = readdirSync(js).filter((f) => f.startsWith('__common-')).sort();
+  assert.equal(parts.length, 2);
+  const ids = (file) => [...readFileSync(join(js, file), 'utf8').matchAll(/,(\d+),\[/g)].map((m) => Number(m[1]));
+  assert.deepEqual(parts.map(ids).sort(), [[20, 21], [30]]);
+
+  // What the page does: the bundler's runtime installs its loader, then lazy bundles are asked for.
   const inline = /<script id="common-loader">([^<]*)<\/script>/.exec(html)[1];
-  const context = vm.createContext({ fetched: [], failCommon: 1 });
+  const context = vm.createContext({ fetched: [], failing: 1 });
   context.window = context;
   vm.runInContext(inline, context);
-  // What the bundler's runtime does when it starts: it installs its loader.
   vm.runInContext(
-    'window.__loadBundleAsync = function (path) { fetched.push(path); if (path.includes("__common") && failCommon-- > 0) return Promise.reject(new Error("offline")); return Promise.resolve(); }',
+    'window.__loadBundleAsync = function (path) { fetched.push(path.split("/").pop()); if (path.includes("__common") && failing-- > 0) return Promise.reject(new Error("offline")); return Promise.resolve(); }',
     context,
   );
-  const load = (path) => vm.runInContext(`window.__loadBundleAsync(${JSON.stringify(path)})`, context);
-  await assert.rejects(load('/shell.js'), /offline/);
-  await load('/shell.js');
-  await load('/console.js');
-  assert.deepEqual(context.fetched, [common, '/shell.js', common, '/shell.js', '/console.js']);
+  const load = (file) => vm.runInContext(`window.__loadBundleAsync("/_expo/static/js/web/${file}")`, context);
+  const shared = parts.find((f) => ids(f).includes(20));
+  const consoleOnly = parts.find((f) => ids(f).includes(30));
+  await assert.rejects(load(name('Shell', 'd')), /offline/);
+  await load(name('Shell', 'd'));
+  await load(name('Console', 'e'));
+  assert.deepEqual(context.fetched, [shared, name('Shell', 'd'), shared, name('Shell', 'd'), consoleOnly, name('Console', 'e')]);
 });
