@@ -102,7 +102,9 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
           icon="arrow-left"
           accessibilityLabel={texts.previousDay}
           disabled={day === undefined}
-          onPress={() => day !== undefined && set({ day: shiftDay(day, -1) })}
+          onPress={() => {
+            if (day !== undefined) set({ day: shiftDay(day, -1) });
+          }}
           testID="board-previous-day"
         />
         <TextInput
@@ -111,8 +113,12 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
           label={texts.day}
           value={dayText}
           onChangeText={setDayText}
-          onSubmitEditing={() => isDay(dayText.trim()) && set({ day: dayText.trim() })}
-          onBlur={() => isDay(dayText.trim()) && dayText.trim() !== day && set({ day: dayText.trim() })}
+          onSubmitEditing={() => {
+            if (isDay(dayText.trim())) set({ day: dayText.trim() });
+          }}
+          onBlur={() => {
+            if (isDay(dayText.trim()) && dayText.trim() !== day) set({ day: dayText.trim() });
+          }}
           style={styles.day}
           testID="board-day"
         />
@@ -120,7 +126,9 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
           icon="arrow-right"
           accessibilityLabel={texts.nextDay}
           disabled={day === undefined}
-          onPress={() => day !== undefined && set({ day: shiftDay(day, 1) })}
+          onPress={() => {
+            if (day !== undefined) set({ day: shiftDay(day, 1) });
+          }}
           testID="board-next-day"
         />
         <Button onPress={() => set({ day: undefined })} testID="board-today">
