@@ -209,7 +209,9 @@ async function main() {
     const times = { consoleFirst: [], bareFirst: [], consoleFilter: [], bareFilter: [] };
 
     for (let round = 0; round < ROUNDS; round++) {
-      // The console: a fresh board page; from its request to its first screen of rows.
+      // The console: a fresh board page; from its request to its first screen of rows. A page in
+      // the background gets its frames late, so the measured one is brought to the front.
+      await consolePage.bringToFront();
       const request = consolePage.waitForRequest((r) => r.url().includes('/api/v1/dispatch/board'));
       await consolePage.goto(`${service.url}/dispatch`);
       await request;
@@ -236,6 +238,7 @@ async function main() {
       );
 
       // The bare table: the same route, page and columns.
+      await barePage.bringToFront();
       await barePage.reload();
       await barePage.evaluate((t) => (window.__token = t), token);
       times.bareFirst.push(

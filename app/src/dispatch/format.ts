@@ -5,15 +5,31 @@ function date(iso: string): Date | undefined {
   return Number.isNaN(value.getTime()) ? undefined : value;
 }
 
+// Making a formatter costs far more than using one, and a board shows hundreds of times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string, kind: 'time' | 'dateTime'): Intl.DateTimeFormat {
+  const key = `${kind} ${locale}`;
+  let made = formatters.get(key);
+  if (made === undefined) {
+    made = new Intl.DateTimeFormat(
+      locale,
+      kind === 'time'
+        ? { hour: '2-digit', minute: '2-digit' }
+        : { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' },
+    );
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 export function timeText(iso: string | null, locale: string): string {
   const value = iso === null ? undefined : date(iso);
-  return value === undefined ? '' : value.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return value === undefined ? '' : formatter(locale, 'time').format(value);
 }
 
 export function dateTimeText(iso: string | null, locale: string): string {
   const value = iso === null ? undefined : date(iso);
-  if (value === undefined) return '';
-  return value.toLocaleString(locale, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return value === undefined ? '' : formatter(locale, 'dateTime').format(value);
 }
 
 export function metersText(meters: number): string {

@@ -1,8 +1,9 @@
 import * as React from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Pressable, Text as PlainText, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { TASK_STATUSES, type BoardTask, type DispatchRider, type Person } from '../../api/dispatch';
+import { useCorvellaTheme } from '../../theme/CorvellaTheme';
 import { colorRoles } from '../../theme/colorRoles';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
 import { useConsole } from '../consoleContext';
@@ -36,143 +37,43 @@ function useFilterChoices() {
 /** "/dispatch": every task of a day, with filters, counts and live statuses. */
 export function BoardPage({ navigate, locale }: DispatchPageProps) {
   const { texts, query, pushQuery, replaceQuery } = useConsole();
-  const filters = filtersOf(query);
+  const filters = React.useMemo(() => filtersOf(query), [query]);
   const { state, reload } = useBoard(filters);
   const { riders, teams } = useFilterChoices();
   const previousCursors = React.useRef<Array<string | undefined>>([]);
-
-  const set = (change: Partial<BoardFilters>) => {
-    previousCursors.current = [];
-    pushQuery(queryOfFilters({ ...filters, cursor: undefined, ...change }));
-  };
-
-  // The search field follows what is typed; the address (and the load) follows once typing pauses.
-  const [search, setSearch] = React.useState(filters.q);
-  const searchTimer = React.useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const latestFilters = React.useRef(filters);
   React.useEffect(() => {
     latestFilters.current = filters;
   });
-  const onSearch = (text: string) => {
-    setSearch(text);
-    if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = undefined;
+
+  // Stable, so that the toolbar and the rows are drawn again only when what they show changes.
+  const set = React.useCallback(
+    (change: Partial<BoardFilters>, replace = false) => {
       previousCursors.current = [];
-      replaceQuery(queryOfFilters({ ...latestFilters.current, q: text, cursor: undefined }));
-    }, SEARCH_DELAY_MS);
-  };
-  React.useEffect(
-    () => () => {
-      if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
+      const next = queryOfFilters({ ...latestFilters.current, cursor: undefined, ...change });
+      if (replace) replaceQuery(next);
+      else pushQuery(next);
     },
-    [],
+    [pushQuery, replaceQuery],
   );
-  // Back and forward bring another search with them.
-  const [shownQ, setShownQ] = React.useState(filters.q);
-  if (shownQ !== filters.q) {
-    setShownQ(filters.q);
-    if (searchTimer.current === undefined) setSearch(filters.q);
-  }
+  const open = React.useCallback((task: BoardTask) => navigate(`/dispatch/tasks/${task.id}`), [navigate]);
+  const create = React.useCallback(() => navigate('/dispatch/tasks/new'), [navigate]);
 
   const board = state.status === 'done' ? state.board : state.status === 'failed' ? state.board : undefined;
-  const day = filters.day ?? board?.day;
-  const [dayText, setDayText] = React.useState(day ?? '');
-  const [shownDay, setShownDay] = React.useState(day);
-  if (shownDay !== day) {
-    setShownDay(day);
-    setDayText(day ?? '');
-  }
-
-  const toggleStatus = (status: string) => {
-    const statuses = filters.statuses.includes(status)
-      ? filters.statuses.filter((s) => s !== status)
-      : [...filters.statuses, status];
-    set({ statuses });
-  };
-
-  const counts = board?.counts ?? {};
+  const countsText = JSON.stringify(board?.counts ?? {});
+  const counts = React.useMemo(() => JSON.parse(countsText) as Record<string, number>, [countsText]);
   return (
     <ScrollView contentContainerStyle={consoleStyles.page} testID="dispatch-board">
-      <View style={consoleStyles.row}>
-        <Button mode="contained" onPress={() => navigate('/dispatch/tasks/new')} testID="board-new-task">
-          {texts.newTask}
-        </Button>
-        <IconButton
-          icon="arrow-left"
-          accessibilityLabel={texts.previousDay}
-          disabled={day === undefined}
-          onPress={() => {
-            if (day !== undefined) set({ day: shiftDay(day, -1) });
-          }}
-          testID="board-previous-day"
-        />
-        <TextInput
-          mode="outlined"
-          dense
-          label={texts.day}
-          value={dayText}
-          onChangeText={setDayText}
-          onSubmitEditing={() => {
-            if (isDay(dayText.trim())) set({ day: dayText.trim() });
-          }}
-          onBlur={() => {
-            if (isDay(dayText.trim()) && dayText.trim() !== day) set({ day: dayText.trim() });
-          }}
-          style={styles.day}
-          testID="board-day"
-        />
-        <IconButton
-          icon="arrow-right"
-          accessibilityLabel={texts.nextDay}
-          disabled={day === undefined}
-          onPress={() => {
-            if (day !== undefined) set({ day: shiftDay(day, 1) });
-          }}
-          testID="board-next-day"
-        />
-        <Button onPress={() => set({ day: undefined })} testID="board-today">
-          {texts.today}
-        </Button>
-        <TextInput
-          mode="outlined"
-          dense
-          label={texts.search}
-          value={search}
-          onChangeText={onSearch}
-          style={styles.search}
-          testID="board-search"
-        />
-        <Select
-          label={texts.allRiders}
-          value={filters.riderId === undefined ? '' : String(filters.riderId)}
-          options={[{ value: '', label: texts.allRiders }, ...riders.map((r) => ({ value: String(r.id), label: r.name }))]}
-          onChange={(value) => set({ riderId: value === '' ? undefined : Number(value) })}
-          testID="board-rider"
-        />
-        <Select
-          label={texts.allTeams}
-          value={filters.teamId === undefined ? '' : String(filters.teamId)}
-          options={[{ value: '', label: texts.allTeams }, ...teams.map((t) => ({ value: String(t.id), label: t.name }))]}
-          onChange={(value) => set({ teamId: value === '' ? undefined : Number(value) })}
-          testID="board-team"
-        />
-      </View>
-      <View style={consoleStyles.row} testID="board-statuses">
-        <ToggleChip selected={filters.statuses.length === 0} onPress={() => set({ statuses: [] })} testID="board-status-all">
-          {texts.allStatuses}
-        </ToggleChip>
-        {TASK_STATUSES.map((status) => (
-          <ToggleChip
-            key={status}
-            selected={filters.statuses.includes(status)}
-            onPress={() => toggleStatus(status)}
-            testID={`board-filter-${status}`}
-          >
-            {`${texts.status(status)} ${counts[status] ?? 0}`}
-          </ToggleChip>
-        ))}
-      </View>
+      <BoardToolbar
+        filters={filters}
+        day={filters.day ?? board?.day}
+        counts={counts}
+        riders={riders}
+        teams={teams}
+        texts={texts}
+        onSet={set}
+        onCreate={create}
+      />
       {state.status === 'failed' ? (
         <View style={consoleStyles.row}>
           <ErrorLine testID="board-error">{texts.loadFailed(failureText(state.error))}</ErrorLine>
@@ -185,7 +86,7 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
         ) : null
       ) : (
         <>
-          <BoardTable tasks={board.items} texts={texts} locale={locale} onOpen={(task) => navigate(`/dispatch/tasks/${task.id}`)} />
+          <BoardTable tasks={board.items} texts={texts} locale={locale} onOpen={open} />
           <View style={consoleStyles.row}>
             <Text testID="board-total">{texts.total(board.total)}</Text>
             <Button
@@ -215,6 +116,142 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
   );
 }
 
+interface ToolbarProps {
+  filters: BoardFilters;
+  day: string | undefined;
+  counts: Readonly<Record<string, number>>;
+  riders: readonly DispatchRider[];
+  teams: readonly Person[];
+  texts: DispatchTexts;
+  onSet(change: Partial<BoardFilters>, replace?: boolean): void;
+  onCreate(): void;
+}
+
+/** The day, the search, the rider and team filters and the status counts. */
+const BoardToolbar = React.memo(function BoardToolbar({ filters, day, counts, riders, teams, texts, onSet, onCreate }: ToolbarProps) {
+  // The search field follows what is typed; the address (and the load) follows once typing pauses.
+  const [search, setSearch] = React.useState(filters.q);
+  const searchTimer = React.useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onSearch = (text: string) => {
+    setSearch(text);
+    if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => {
+      searchTimer.current = undefined;
+      onSet({ q: text }, true);
+    }, SEARCH_DELAY_MS);
+  };
+  React.useEffect(
+    () => () => {
+      if (searchTimer.current !== undefined) clearTimeout(searchTimer.current);
+    },
+    [],
+  );
+  // Back and forward bring another search with them.
+  const [shownQ, setShownQ] = React.useState(filters.q);
+  if (shownQ !== filters.q) {
+    setShownQ(filters.q);
+    if (searchTimer.current === undefined) setSearch(filters.q);
+  }
+
+  const [dayText, setDayText] = React.useState(day ?? '');
+  const [shownDay, setShownDay] = React.useState(day);
+  if (shownDay !== day) {
+    setShownDay(day);
+    setDayText(day ?? '');
+  }
+
+  const toggleStatus = (status: string) => {
+    const statuses = filters.statuses.includes(status)
+      ? filters.statuses.filter((s) => s !== status)
+      : [...filters.statuses, status];
+    onSet({ statuses });
+  };
+
+  return (
+    <>
+      <View style={consoleStyles.row}>
+        <Button mode="contained" onPress={onCreate} testID="board-new-task">
+          {texts.newTask}
+        </Button>
+        <IconButton
+          icon="arrow-left"
+          accessibilityLabel={texts.previousDay}
+          disabled={day === undefined}
+          onPress={() => {
+            if (day !== undefined) onSet({ day: shiftDay(day, -1) });
+          }}
+          testID="board-previous-day"
+        />
+        <TextInput
+          mode="outlined"
+          dense
+          label={texts.day}
+          value={dayText}
+          onChangeText={setDayText}
+          onSubmitEditing={() => {
+            if (isDay(dayText.trim())) onSet({ day: dayText.trim() });
+          }}
+          onBlur={() => {
+            if (isDay(dayText.trim()) && dayText.trim() !== day) onSet({ day: dayText.trim() });
+          }}
+          style={styles.day}
+          testID="board-day"
+        />
+        <IconButton
+          icon="arrow-right"
+          accessibilityLabel={texts.nextDay}
+          disabled={day === undefined}
+          onPress={() => {
+            if (day !== undefined) onSet({ day: shiftDay(day, 1) });
+          }}
+          testID="board-next-day"
+        />
+        <Button onPress={() => onSet({ day: undefined })} testID="board-today">
+          {texts.today}
+        </Button>
+        <TextInput
+          mode="outlined"
+          dense
+          label={texts.search}
+          value={search}
+          onChangeText={onSearch}
+          style={styles.search}
+          testID="board-search"
+        />
+        <Select
+          label={texts.allRiders}
+          value={filters.riderId === undefined ? '' : String(filters.riderId)}
+          options={[{ value: '', label: texts.allRiders }, ...riders.map((r) => ({ value: String(r.id), label: r.name }))]}
+          onChange={(value) => onSet({ riderId: value === '' ? undefined : Number(value) })}
+          testID="board-rider"
+        />
+        <Select
+          label={texts.allTeams}
+          value={filters.teamId === undefined ? '' : String(filters.teamId)}
+          options={[{ value: '', label: texts.allTeams }, ...teams.map((t) => ({ value: String(t.id), label: t.name }))]}
+          onChange={(value) => onSet({ teamId: value === '' ? undefined : Number(value) })}
+          testID="board-team"
+        />
+      </View>
+      <View style={consoleStyles.row} testID="board-statuses">
+        <ToggleChip selected={filters.statuses.length === 0} onPress={() => onSet({ statuses: [] })} testID="board-status-all">
+          {texts.allStatuses}
+        </ToggleChip>
+        {TASK_STATUSES.map((status) => (
+          <ToggleChip
+            key={status}
+            selected={filters.statuses.includes(status)}
+            onPress={() => toggleStatus(status)}
+            testID={`board-filter-${status}`}
+          >
+            {`${texts.status(status)} ${counts[status] ?? 0}`}
+          </ToggleChip>
+        ))}
+      </View>
+    </>
+  );
+});
+
 const COLUMNS: Array<{ key: string; label: (t: DispatchTexts) => string; flex: number }> = [
   { key: 'reference', label: (t) => t.reference, flex: 1 },
   { key: 'type', label: (t) => t.typeColumn, flex: 1 },
@@ -237,13 +274,16 @@ export const BoardTable = React.memo(function BoardTable({
   locale: string;
   onOpen(task: BoardTask): void;
 }) {
+  const theme = useCorvellaTheme();
+  // Rows are many: plain text in the theme's body font, worked out once for the table.
+  const font = React.useMemo<TextStyle>(() => ({ ...theme.fonts.bodyMedium, color: theme.colors.onSurface }), [theme]);
   return (
     <View role="table" testID="board-table">
       <View style={[consoleStyles.tableRow, styles.head]} role="row">
         {COLUMNS.map((column) => (
-          <Text key={column.key} style={[consoleStyles.headCell, { flex: column.flex }]} role="columnheader">
+          <PlainText key={column.key} style={[font, consoleStyles.headCell, { flex: column.flex }]} role="columnheader">
             {column.label(texts)}
-          </Text>
+          </PlainText>
         ))}
       </View>
       {tasks.length === 0 ? (
@@ -251,7 +291,7 @@ export const BoardTable = React.memo(function BoardTable({
           {texts.noTasks}
         </Text>
       ) : (
-        tasks.map((task) => <BoardRow key={task.id} task={task} texts={texts} locale={locale} onOpen={onOpen} />)
+        tasks.map((task) => <BoardRow key={task.id} task={task} texts={texts} locale={locale} font={font} onOpen={onOpen} />)
       )}
     </View>
   );
@@ -261,37 +301,42 @@ const BoardRow = React.memo(function BoardRow({
   task,
   texts,
   locale,
+  font,
   onOpen,
 }: {
   task: BoardTask;
   texts: DispatchTexts;
   locale: string;
+  font: TextStyle;
   onOpen(task: BoardTask): void;
 }) {
   const rider =
     task.rider?.name ?? (task.offeredTo.length > 0 ? texts.offeredTo(task.offeredTo.map((p) => p.name).join(', ')) : '–');
   const until = task.scheduledUntil === null ? '' : `–${timeText(task.scheduledUntil, locale)}`;
   return (
-    <TouchableRipple onPress={() => onOpen(task)} testID={`board-row-${task.id}`} role="row">
-      <View style={consoleStyles.tableRow}>
-        <Text style={[consoleStyles.cell, { flex: 1 }]}>{task.reference ?? `#${task.id}`}</Text>
-        <Text style={[consoleStyles.cell, { flex: 1 }]}>{texts.type(task.type)}</Text>
-        <Text style={[consoleStyles.cell, { flex: 1 }]} testID={`board-status-${task.id}`}>
+    <Pressable
+      onPress={() => onOpen(task)}
+      testID={`board-row-${task.id}`}
+      role="row"
+      style={({ pressed }) => [consoleStyles.tableRow, pressed && styles.pressed]}
+    >
+      <PlainText style={[font, consoleStyles.cell, { flex: 1 }]}>{task.reference ?? `#${task.id}`}</PlainText>
+      <PlainText style={[font, consoleStyles.cell, { flex: 1 }]}>{texts.type(task.type)}</PlainText>
+      <PlainText style={[font, consoleStyles.cell, { flex: 1 }]} testID={`board-status-${task.id}`}>
           {texts.status(task.status)}
-        </Text>
-        <View style={[consoleStyles.cell, { flex: 2 }]}>
-          <Text>{task.recipientName}</Text>
-          <Text style={consoleStyles.muted} numberOfLines={1}>
+        </PlainText>
+      <View style={[consoleStyles.cell, { flex: 2 }]}>
+          <PlainText style={font}>{task.recipientName}</PlainText>
+          <PlainText style={[font, consoleStyles.muted]} numberOfLines={1}>
             {task.address}
-          </Text>
+          </PlainText>
         </View>
-        <Text style={[consoleStyles.cell, { flex: 1.5 }]}>{rider}</Text>
-        <Text style={[consoleStyles.cell, { flex: 1 }]}>{`${timeText(task.scheduledAt, locale)}${until}`}</Text>
-        <Text style={[consoleStyles.cell, { flex: 1 }, task.proof === 'missing' && styles.missing]}>
+      <PlainText style={[font, consoleStyles.cell, { flex: 1.5 }]}>{rider}</PlainText>
+      <PlainText style={[font, consoleStyles.cell, { flex: 1 }]}>{`${timeText(task.scheduledAt, locale)}${until}`}</PlainText>
+      <PlainText style={[font, consoleStyles.cell, { flex: 1 }, task.proof === 'missing' && styles.missing]}>
           {texts.proofState(task.proof)}
-        </Text>
-      </View>
-    </TouchableRipple>
+        </PlainText>
+    </Pressable>
   );
 });
 
@@ -301,4 +346,5 @@ const styles = StyleSheet.create({
   head: { backgroundColor: colorRoles.readBadge },
   empty: { padding: 16 },
   missing: { color: colorRoles.alert },
+  pressed: { backgroundColor: colorRoles.pressed },
 });
