@@ -114,7 +114,7 @@ interface NavItem {
   also: RouteName[];
 }
 
-const NAV: NavItem[] = [
+const NAV: readonly NavItem[] = [
   { name: 'board', path: '/dispatch', label: 'board', also: ['newTask', 'task', 'editTask'] },
   { name: 'reassign', path: '/dispatch/reassign', label: 'reassign', also: [] },
   { name: 'riders', path: '/dispatch/riders', label: 'riders', also: ['rider'] },
@@ -122,6 +122,57 @@ const NAV: NavItem[] = [
   { name: 'communications', path: '/dispatch/communications', label: 'communications', also: [] },
   { name: 'audit', path: '/dispatch/audit', label: 'audit', also: [] },
 ];
+
+const USER_NAV = NAV.filter((item) => item.name !== 'audit');
+
+/** The organisation, the pages, the language and the sign-out. */
+const ConsoleHeader = React.memo(function ConsoleHeader({
+  brandName,
+  nav,
+  current,
+  texts,
+  navigate,
+  onLocaleChanged,
+  onSignOut,
+}: {
+  brandName: string;
+  nav: readonly NavItem[];
+  current: RouteName | undefined;
+  texts: DispatchTexts;
+  navigate(path: string): void;
+  onLocaleChanged(locale: Locale): void;
+  onSignOut(): void;
+}) {
+  const bar = useCorvellaTheme().corvella.titleBar;
+  return (
+    <View style={[styles.header, { backgroundColor: bar.backgroundColor }]}>
+      <Text variant="titleMedium" style={[styles.brand, { color: bar.foregroundColor }]} testID="dispatch-organisation">
+        {brandName}
+      </Text>
+      <View style={styles.nav} role="navigation">
+        {nav.map((item) => {
+          const active = current === item.name;
+          return (
+            <TouchableRipple
+              key={item.name}
+              testID={`dispatch-nav-${item.name}`}
+              role="link"
+              aria-current={active ? 'page' : undefined}
+              onPress={() => navigate(item.path)}
+              style={[styles.navItem, active && { borderBottomColor: bar.foregroundColor }]}
+            >
+              <Text style={{ color: bar.foregroundColor, fontWeight: active ? '700' : '400' }}>{texts[item.label] as string}</Text>
+            </TouchableRipple>
+          );
+        })}
+      </View>
+      <LanguageMenu onLocaleChanged={onLocaleChanged} color={bar.foregroundColor} testID="dispatch-language" />
+      <Button textColor={bar.foregroundColor} onPress={onSignOut} testID="dispatch-sign-out">
+        {texts.signOut}
+      </Button>
+    </View>
+  );
+});
 
 function ConsoleShell({
   api,
@@ -183,48 +234,27 @@ function ConsoleShell({
     [api, texts, locale, query, history, location.path, events, osm],
   );
 
-  const signOut = () => {
+  const signOut = React.useCallback(() => {
     onSignedOut();
     api.logout().catch((error: unknown) => api.log.write(`Unable to clear the session: ${String(error)}`));
-  };
+  }, [api, onSignedOut]);
 
   const route = matchRoute(location.path);
   const pageProps: DispatchPageProps = { api, locale, role, params: route?.params ?? {}, navigate };
-  const nav = NAV.filter((item) => item.name !== 'audit' || role === 'admin');
+  const nav = role === 'admin' ? NAV : USER_NAV;
   const current = route === null ? undefined : NAV.find((item) => item.name === route.name || item.also.includes(route.name));
-  const bar = theme.corvella.titleBar;
-
   return (
     <ConsoleContext.Provider value={value}>
       <View style={[styles.root, { backgroundColor: theme.corvella.pageBackground }]} testID="dispatch-console">
-        <View style={[styles.header, { backgroundColor: bar.backgroundColor }]}>
-          <Text variant="titleMedium" style={[styles.brand, { color: bar.foregroundColor }]} testID="dispatch-organisation">
-            {brandName}
-          </Text>
-          <View style={styles.nav} role="navigation">
-            {nav.map((item) => {
-              const active = current?.name === item.name;
-              return (
-                <TouchableRipple
-                  key={item.name}
-                  testID={`dispatch-nav-${item.name}`}
-                  role="link"
-                  aria-current={active ? 'page' : undefined}
-                  onPress={() => navigate(item.path)}
-                  style={[styles.navItem, active && { borderBottomColor: bar.foregroundColor }]}
-                >
-                  <Text style={{ color: bar.foregroundColor, fontWeight: active ? '700' : '400' }}>
-                    {texts[item.label] as string}
-                  </Text>
-                </TouchableRipple>
-              );
-            })}
-          </View>
-          <LanguageMenu onLocaleChanged={onLocaleChanged} color={bar.foregroundColor} testID="dispatch-language" />
-          <Button textColor={bar.foregroundColor} onPress={signOut} testID="dispatch-sign-out">
-            {texts.signOut}
-          </Button>
-        </View>
+        <ConsoleHeader
+          brandName={brandName}
+          nav={nav}
+          current={current?.name}
+          texts={texts}
+          navigate={navigate}
+          onLocaleChanged={onLocaleChanged}
+          onSignOut={signOut}
+        />
         <View style={styles.content}>{pageFor(route, pageProps, role, texts)}</View>
       </View>
     </ConsoleContext.Provider>

@@ -1,27 +1,32 @@
 import * as React from 'react';
-import { ActivityIndicator, Pressable, Text as PlainText, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { TASK_STATUSES, type BoardTask, type DispatchRider, type Person } from '../../api/dispatch';
-import { useCorvellaTheme } from '../../theme/CorvellaTheme';
-import { colorRoles } from '../../theme/colorRoles';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
 import { useConsole } from '../consoleContext';
-import { isDay, shiftDay, timeText } from '../format';
+import { isDay, shiftDay } from '../format';
 import type { DispatchPageProps } from '../pageProps';
 import type { DispatchTexts } from '../texts';
 import { ErrorLine, Select, ToggleChip, consoleStyles, failureText } from '../widgets';
+import BoardTable from './BoardTable';
 import { filtersOf, queryOfFilters, useBoard, type BoardFilters } from './useBoard';
 
 export const SEARCH_DELAY_MS = 300;
 
-/** Riders and teams for the filters; a failure leaves the filter with "all" only. */
-function useFilterChoices() {
+/**
+ * Riders and teams for the filters, asked for once the first rows are shown, which come first; a
+ * failure leaves the filter with "all" only.
+ */
+function useFilterChoices(wanted: boolean) {
   const { dispatch } = useConsole();
   const shown = useStillShown();
   const [riders, setRiders] = React.useState<readonly DispatchRider[]>([]);
   const [teams, setTeams] = React.useState<readonly Person[]>([]);
+  const asked = React.useRef(false);
   React.useEffect(() => {
+    if (!wanted || asked.current) return;
+    asked.current = true;
     dispatch.riders().then(
       (list) => shown() && setRiders(list),
       () => {},
@@ -30,7 +35,7 @@ function useFilterChoices() {
       (list) => shown() && setTeams(list),
       () => {},
     );
-  }, [dispatch, shown]);
+  }, [dispatch, shown, wanted]);
   return { riders, teams };
 }
 
@@ -39,7 +44,7 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
   const { texts, query, pushQuery, replaceQuery } = useConsole();
   const filters = React.useMemo(() => filtersOf(query), [query]);
   const { state, reload } = useBoard(filters);
-  const { riders, teams } = useFilterChoices();
+  const { riders, teams } = useFilterChoices(state.status !== 'pending');
   const previousCursors = React.useRef<Array<string | undefined>>([]);
   const latestFilters = React.useRef(filters);
   React.useEffect(() => {
@@ -65,15 +70,17 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
   return (
     <ScrollView contentContainerStyle={consoleStyles.page} testID="dispatch-board">
       <BoardToolbar
-        filters={filters}
         day={filters.day ?? board?.day}
-        counts={counts}
+        q={filters.q}
+        riderId={filters.riderId}
+        teamId={filters.teamId}
         riders={riders}
         teams={teams}
         texts={texts}
         onSet={set}
         onCreate={create}
       />
+      <StatusChips statuses={filters.statuses.join(',')} counts={counts} texts={texts} onSet={set} />
       {state.status === 'failed' ? (
         <View style={consoleStyles.row}>
           <ErrorLine testID="board-error">{texts.loadFailed(failureText(state.error))}</ErrorLine>
@@ -117,9 +124,10 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
 }
 
 interface ToolbarProps {
-  filters: BoardFilters;
   day: string | undefined;
-  counts: Readonly<Record<string, number>>;
+  q: string;
+  riderId: number | undefined;
+  teamId: number | undefined;
   riders: readonly DispatchRider[];
   teams: readonly Person[];
   texts: DispatchTexts;
@@ -127,10 +135,10 @@ interface ToolbarProps {
   onCreate(): void;
 }
 
-/** The day, the search, the rider and team filters and the status counts. */
-const BoardToolbar = React.memo(function BoardToolbar({ filters, day, counts, riders, teams, texts, onSet, onCreate }: ToolbarProps) {
+/** The day, the search, and the rider and team filters. */
+const BoardToolbar = React.memo(function BoardToolbar({ day, q, riderId, teamId, riders, teams, texts, onSet, onCreate }: ToolbarProps) {
   // The search field follows what is typed; the address (and the load) follows once typing pauses.
-  const [search, setSearch] = React.useState(filters.q);
+  const [search, setSearch] = React.useState(q);
   const searchTimer = React.useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const onSearch = (text: string) => {
     setSearch(text);
@@ -147,10 +155,10 @@ const BoardToolbar = React.memo(function BoardToolbar({ filters, day, counts, ri
     [],
   );
   // Back and forward bring another search with them.
-  const [shownQ, setShownQ] = React.useState(filters.q);
-  if (shownQ !== filters.q) {
-    setShownQ(filters.q);
-    if (searchTimer.current === undefined) setSearch(filters.q);
+  const [shownQ, setShownQ] = React.useState(q);
+  if (shownQ !== q) {
+    setShownQ(q);
+    if (searchTimer.current === undefined) setSearch(q);
   }
 
   const [dayText, setDayText] = React.useState(day ?? '');
@@ -160,16 +168,8 @@ const BoardToolbar = React.memo(function BoardToolbar({ filters, day, counts, ri
     setDayText(day ?? '');
   }
 
-  const toggleStatus = (status: string) => {
-    const statuses = filters.statuses.includes(status)
-      ? filters.statuses.filter((s) => s !== status)
-      : [...filters.statuses, status];
-    onSet({ statuses });
-  };
-
   return (
-    <>
-      <View style={consoleStyles.row}>
+    <View style={consoleStyles.row}>
         <Button mode="contained" onPress={onCreate} testID="board-new-task">
           {texts.newTask}
         </Button>
@@ -220,131 +220,53 @@ const BoardToolbar = React.memo(function BoardToolbar({ filters, day, counts, ri
         />
         <Select
           label={texts.allRiders}
-          value={filters.riderId === undefined ? '' : String(filters.riderId)}
+          value={riderId === undefined ? '' : String(riderId)}
           options={[{ value: '', label: texts.allRiders }, ...riders.map((r) => ({ value: String(r.id), label: r.name }))]}
           onChange={(value) => onSet({ riderId: value === '' ? undefined : Number(value) })}
           testID="board-rider"
         />
         <Select
           label={texts.allTeams}
-          value={filters.teamId === undefined ? '' : String(filters.teamId)}
+          value={teamId === undefined ? '' : String(teamId)}
           options={[{ value: '', label: texts.allTeams }, ...teams.map((t) => ({ value: String(t.id), label: t.name }))]}
           onChange={(value) => onSet({ teamId: value === '' ? undefined : Number(value) })}
           testID="board-team"
         />
-      </View>
-      <View style={consoleStyles.row} testID="board-statuses">
-        <ToggleChip selected={filters.statuses.length === 0} onPress={() => onSet({ statuses: [] })} testID="board-status-all">
-          {texts.allStatuses}
-        </ToggleChip>
-        {TASK_STATUSES.map((status) => (
-          <ToggleChip
-            key={status}
-            selected={filters.statuses.includes(status)}
-            onPress={() => toggleStatus(status)}
-            testID={`board-filter-${status}`}
-          >
-            {`${texts.status(status)} ${counts[status] ?? 0}`}
-          </ToggleChip>
-        ))}
-      </View>
-    </>
-  );
-});
-
-const COLUMNS: Array<{ key: string; label: (t: DispatchTexts) => string; flex: number }> = [
-  { key: 'reference', label: (t) => t.reference, flex: 1 },
-  { key: 'type', label: (t) => t.typeColumn, flex: 1 },
-  { key: 'status', label: (t) => t.statusColumn, flex: 1 },
-  { key: 'recipient', label: (t) => t.recipient, flex: 2 },
-  { key: 'rider', label: (t) => t.rider, flex: 1.5 },
-  { key: 'scheduled', label: (t) => t.scheduled, flex: 1 },
-  { key: 'proof', label: (t) => t.proof, flex: 1 },
-];
-
-/** The wide table of the board's rows; a row opens its task. */
-export const BoardTable = React.memo(function BoardTable({
-  tasks,
-  texts,
-  locale,
-  onOpen,
-}: {
-  tasks: readonly BoardTask[];
-  texts: DispatchTexts;
-  locale: string;
-  onOpen(task: BoardTask): void;
-}) {
-  const theme = useCorvellaTheme();
-  // Rows are many: plain text in the theme's body font, worked out once for the table.
-  const font = React.useMemo<TextStyle>(() => ({ ...theme.fonts.bodyMedium, color: theme.colors.onSurface }), [theme]);
-  return (
-    <View role="table" testID="board-table">
-      <View style={[consoleStyles.tableRow, styles.head]} role="row">
-        {COLUMNS.map((column) => (
-          <PlainText key={column.key} style={[font, consoleStyles.headCell, { flex: column.flex }]} role="columnheader">
-            {column.label(texts)}
-          </PlainText>
-        ))}
-      </View>
-      {tasks.length === 0 ? (
-        <Text style={styles.empty} testID="board-empty">
-          {texts.noTasks}
-        </Text>
-      ) : (
-        tasks.map((task) => <BoardRow key={task.id} task={task} texts={texts} locale={locale} font={font} onOpen={onOpen} />)
-      )}
     </View>
   );
 });
 
-const BoardRow = React.memo(function BoardRow({
-  task,
+/** Counts of the day by status, each a filter that can be combined with the others. */
+const StatusChips = React.memo(function StatusChips({
+  statuses,
+  counts,
   texts,
-  locale,
-  font,
-  onOpen,
+  onSet,
 }: {
-  task: BoardTask;
+  /** The chosen ones, comma-separated. */
+  statuses: string;
+  counts: Readonly<Record<string, number>>;
   texts: DispatchTexts;
-  locale: string;
-  font: TextStyle;
-  onOpen(task: BoardTask): void;
+  onSet(change: Partial<BoardFilters>): void;
 }) {
-  const rider =
-    task.rider?.name ?? (task.offeredTo.length > 0 ? texts.offeredTo(task.offeredTo.map((p) => p.name).join(', ')) : '–');
-  const until = task.scheduledUntil === null ? '' : `–${timeText(task.scheduledUntil, locale)}`;
+  const chosen = statuses === '' ? [] : statuses.split(',');
+  const toggle = (status: string) =>
+    onSet({ statuses: chosen.includes(status) ? chosen.filter((s) => s !== status) : [...chosen, status] });
   return (
-    <Pressable
-      onPress={() => onOpen(task)}
-      testID={`board-row-${task.id}`}
-      role="row"
-      style={({ pressed }) => [consoleStyles.tableRow, pressed && styles.pressed]}
-    >
-      <PlainText style={[font, consoleStyles.cell, { flex: 1 }]}>{task.reference ?? `#${task.id}`}</PlainText>
-      <PlainText style={[font, consoleStyles.cell, { flex: 1 }]}>{texts.type(task.type)}</PlainText>
-      <PlainText style={[font, consoleStyles.cell, { flex: 1 }]} testID={`board-status-${task.id}`}>
-          {texts.status(task.status)}
-        </PlainText>
-      <View style={[consoleStyles.cell, { flex: 2 }]}>
-          <PlainText style={font}>{task.recipientName}</PlainText>
-          <PlainText style={[font, consoleStyles.muted]} numberOfLines={1}>
-            {task.address}
-          </PlainText>
-        </View>
-      <PlainText style={[font, consoleStyles.cell, { flex: 1.5 }]}>{rider}</PlainText>
-      <PlainText style={[font, consoleStyles.cell, { flex: 1 }]}>{`${timeText(task.scheduledAt, locale)}${until}`}</PlainText>
-      <PlainText style={[font, consoleStyles.cell, { flex: 1 }, task.proof === 'missing' && styles.missing]}>
-          {texts.proofState(task.proof)}
-        </PlainText>
-    </Pressable>
+    <View style={consoleStyles.row} testID="board-statuses">
+      <ToggleChip selected={chosen.length === 0} onPress={() => onSet({ statuses: [] })} testID="board-status-all">
+        {texts.allStatuses}
+      </ToggleChip>
+      {TASK_STATUSES.map((status) => (
+        <ToggleChip key={status} selected={chosen.includes(status)} onPress={() => toggle(status)} testID={`board-filter-${status}`}>
+          {`${texts.status(status)} ${counts[status] ?? 0}`}
+        </ToggleChip>
+      ))}
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
   day: { width: 150 },
   search: { flexGrow: 1, minWidth: 260 },
-  head: { backgroundColor: colorRoles.readBadge },
-  empty: { padding: 16 },
-  missing: { color: colorRoles.alert },
-  pressed: { backgroundColor: colorRoles.pressed },
 });
