@@ -1,6 +1,6 @@
 import * as React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Chip, Menu, Text } from 'react-native-paper';
+import { Pressable, Text as PlainText, StyleSheet, View } from 'react-native';
+import { Button, Menu, Text } from 'react-native-paper';
 
 import { ApiException } from '../api/ApiException';
 import { useCorvellaTheme } from '../theme/CorvellaTheme';
@@ -78,21 +78,19 @@ export function Section({ title, children, testID }: { title: string; children: 
   );
 }
 
-/** A chip that is on or off, and shows it plainly. */
+/** A chip that is on or off, and shows it plainly; light, as a board shows a row of them. */
 export function ToggleChip({ selected, onPress, children, testID }: { selected: boolean; onPress(): void; children: string; testID?: string }) {
   const theme = useCorvellaTheme();
   return (
-    <Chip
-      selected={selected}
-      showSelectedCheck={false}
+    <Pressable
       onPress={onPress}
-      style={selected ? { backgroundColor: theme.colors.primary } : undefined}
-      textStyle={selected ? { color: theme.colors.onPrimary, fontWeight: '700' } : undefined}
-      aria-selected={selected}
+      role="button"
+      aria-pressed={selected}
       testID={testID}
+      style={[styles.chip, { borderColor: theme.colors.primary }, selected && { backgroundColor: theme.colors.primary }]}
     >
-      {children}
-    </Chip>
+      <PlainText style={[theme.fonts.labelLarge, { color: selected ? theme.colors.onPrimary : theme.colors.primary }]}>{children}</PlainText>
+    </Pressable>
   );
 }
 
@@ -125,4 +123,5 @@ const styles = StyleSheet.create({
   sectionTitle: { fontWeight: '700' },
   tick: { width: 22, height: 22, borderWidth: 2, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   round: { borderRadius: 11 },
+  chip: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
 });
