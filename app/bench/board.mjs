@@ -206,7 +206,7 @@ async function main() {
     const consoleRow = '[data-testid^="board-row-"]';
     const consoleId = (row) => Number(row.getAttribute('data-testid').slice('board-row-'.length));
     const bareId = (row) => Number(row.dataset.id);
-    const times = { consoleFirst: [], bareFirst: [], consoleFilter: [], bareFilter: [] };
+    const times = { consoleFirst: [], consoleAfterAnswer: [], bareFirst: [], consoleFilter: [], bareFilter: [] };
 
     for (let round = 0; round < ROUNDS; round++) {
       // The console: a fresh board page; from its request to its first screen of rows. A page in
@@ -219,10 +219,12 @@ async function main() {
         ([selector, idOf, ids]) => window.__watchRows(selector, new Function('row', `return (${idOf})(row)`), ids),
         [consoleRow, consoleId.toString(), firstIds],
       );
-      const started = await consolePage.evaluate(
-        () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v1/dispatch/board')).at(-1).startTime,
-      );
-      times.consoleFirst.push(shown - started);
+      const entry = await consolePage.evaluate(() => {
+        const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('/api/v1/dispatch/board')).at(-1);
+        return { startTime: e.startTime, responseEnd: e.responseEnd };
+      });
+      times.consoleFirst.push(shown - entry.startTime);
+      times.consoleAfterAnswer.push(shown - entry.responseEnd);
       // The status filter: from the press to the filtered rows.
       times.consoleFilter.push(
         await consolePage.evaluate(
@@ -269,7 +271,7 @@ async function main() {
     const verdict = (ratio) => (ratio < AIM ? 'within aim' : 'ABOVE AIM');
     const lines = [
       `board with ${TASKS} tasks on the day, ${PAGE} rows a page, ${ROUNDS} alternating rounds:`,
-      `  first screen: console ${ms(s.consoleFirst)}, bare table ${ms(s.bareFirst)}, ratio ${ratioFirst.toFixed(2)} (aim < ${AIM}: ${verdict(ratioFirst)})`,
+      `  first screen: console ${ms(s.consoleFirst)} (of which after the answer ${ms(s.consoleAfterAnswer)}), bare table ${ms(s.bareFirst)}, ratio ${ratioFirst.toFixed(2)} (aim < ${AIM}: ${verdict(ratioFirst)})`,
       `  status filter "${FILTER}": console ${ms(s.consoleFilter)}, bare table ${ms(s.bareFilter)}, ratio ${ratioFilter.toFixed(2)} (aim < ${AIM}: ${verdict(ratioFilter)})`,
     ];
     for (const line of lines) console.log(line);

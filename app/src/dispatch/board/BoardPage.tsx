@@ -5,7 +5,7 @@ import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { TASK_STATUSES, type BoardTask, type DispatchRider, type Person } from '../../api/dispatch';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
 import { useConsole } from '../consoleContext';
-import { isDay, shiftDay } from '../format';
+import { isDay, shiftDay, timeText } from '../format';
 import type { DispatchPageProps } from '../pageProps';
 import type { DispatchTexts } from '../texts';
 import { ErrorLine, Select, ToggleChip, consoleStyles, failureText } from '../widgets';
@@ -63,6 +63,11 @@ export function BoardPage({ navigate, locale }: DispatchPageProps) {
   );
   const open = React.useCallback((task: BoardTask) => navigate(`/dispatch/tasks/${task.id}`), [navigate]);
   const create = React.useCallback(() => navigate('/dispatch/tasks/new'), [navigate]);
+
+  // The first formatting of a time in a language costs milliseconds: done while the first page loads.
+  React.useEffect(() => {
+    timeText(new Date().toISOString(), locale);
+  }, [locale]);
 
   const board = state.status === 'done' ? state.board : state.status === 'failed' ? state.board : undefined;
   const countsText = JSON.stringify(board?.counts ?? {});
