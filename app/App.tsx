@@ -7,6 +7,8 @@ import type { ApiClient } from './src/api/ApiClient';
 import type { JsonObject } from './src/api/json';
 import { appVersion } from './src/appVersion';
 import { RemoteConfig } from './src/branding/remoteConfig';
+import { isConsolePath } from './src/dispatch/consolePath';
+import { currentPath } from './src/navigation/currentPath';
 import {
   brand,
   brandColor,
@@ -86,6 +88,8 @@ function lazyDashboard() {
 
 /** How long the root waits before it fetches a language table again after a failure. */
 const TABLE_RETRY_MS = 1_000;
+// The dispatch console (web only) is a bundle of its own, fetched only at its addresses.
+const DispatchConsole = React.lazy(() => import('./src/dispatch/DispatchConsole').then((m) => ({ default: m.DispatchConsole })));
 
 /** How long the sign-in screen waits before it fetches the shell without being used. */
 const SHELL_PREFETCH_DELAY_MS = 3_000;
@@ -223,7 +227,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
       log: root.log,
       isMounted: () => mounted.current,
       sessionDecided: (session, restored) => {
-        if (session) prefetchDashboardOnce();
+        if (session && !isConsolePath(currentPath())) prefetchDashboardOnce();
         setSignedIn(session);
         setBranding(restored);
       },
@@ -316,6 +320,12 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
     content = <UpdateRequiredScreen remoteConfig={remoteConfig} urlLauncher={root.urlLauncher} log={root.log} />;
   } else if (signedIn === undefined) {
     content = spinner;
+  } else if (signedIn && Platform.OS === 'web' && isConsolePath(currentPath())) {
+    content = (
+      <React.Suspense fallback={spinner}>
+        <DispatchConsole api={api} brandName={brandName} onSignedOut={onSignedOut} onLocaleChanged={onLocaleChanged} />
+      </React.Suspense>
+    );
   } else if (signedIn) {
     content = (
       <DashboardLoadBoundary log={root.log}>

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { baseURL, findChromium, repoRoot, serviceEnv } from './support/env';
+import { baseURL, findChromium, geocoderURL, repoRoot, serviceEnv } from './support/env';
 
 const args = [
   '--disable-gpu',
@@ -31,16 +31,28 @@ export default defineConfig({
     locale: 'it-IT',
     launchOptions: { executablePath: findChromium(), args },
   },
-  webServer: {
-    // The service started as the README starts it, on its own port and data.
-    command: 'npm start',
-    cwd: repoRoot,
-    env: { ...(process.env as Record<string, string>), ...serviceEnv },
-    url: `${baseURL}/api/v1/app-config`,
-    reuseExistingServer: false,
-    timeout: 240_000,
-    stdout: 'pipe',
-    stderr: 'pipe',
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-  },
+  webServer: [
+    {
+      // The address search of the console's task form, on loopback.
+      command: 'node support/geocoder.mjs',
+      env: { ...(process.env as Record<string, string>) },
+      url: `${geocoderURL}/status`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
+    {
+      // The service started as the README starts it, on its own port and data, serving a web
+      // build of this run that searches addresses on the loopback geocoder.
+      command: 'node e2e/support/buildTestWeb.mjs && npm start',
+      cwd: repoRoot,
+      env: { ...(process.env as Record<string, string>), ...serviceEnv },
+      url: `${baseURL}/api/v1/app-config`,
+      reuseExistingServer: false,
+      timeout: 240_000,
+      stdout: 'pipe',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
+  ],
 });

@@ -7,12 +7,18 @@
 //    functions at once while it streams in, on a background thread, instead of one by one on the
 //    main thread when each first runs (all of that code runs before the first screen is ready);
 //    other browsers ignore it.
+//  - the chunk of modules that several lazy bundles share ("__common", which the export loads at
+//    start) is cut by the lazy bundles that need each module, and each part is fetched with the
+//    first bundle that needs it: the sign-in screen needs none of it, and the shell not the parts
+//    that only other bundles (the dispatch console, the map) share. A lazy bundle only registers
+//    its modules, which run once the bundle and its parts have all arrived, so they are fetched
+//    side by side;
 //  - the page starts opening the app's encrypted store (IndexedDB) while the scripts are still
 //    loading, and hands the open database to the store (keyValueStoreImpl.web) when it loads;
 //    opening takes tens of milliseconds even when the database exists, and start-up waits for it.
 // A bundle whose shape is not the expected one (or one with a source map) is left whole.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import vm from 'node:vm';
 
@@ -72,6 +78,113 @@ export function withEarlyStore(html) {
   return html.replace(/<head>/, (head) => head + earlyStoreScript());
 }
 
+const COMMON_TAG = /<script\b[^>]*\bsrc="(\/?_expo\/static\/js\/[^"?#]*\/__common-[0-9a-f]+\.js)"[^>]*><\/script>/;
+// A definition ends with its id and its dependencies: a list (with null for an optional one not
+// found), or an object by position with the paths of lazy bundles.
+const MODULE_TAIL = /,(\d+),(\[[\d,null]*\]|\{"[^{}]*(?:\{[^{}]*\}[^{}]*)?\})\);?\s*$/;
+
+function dependencies(text) {
+  let deps;
+  try {
+    deps = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const ids = Array.isArray(deps) ? deps : Object.entries(deps).flatMap(([key, id]) => (/^\d+$/.test(key) ? [id] : []));
+  return ids.filter((id) => id !== null);
+}
+
+/** The module definitions of a chunk: their code, id and dependencies; undefined when it has another shape. */
+export function chunkModules(code) {
+  const body = code.startsWith(COMPILE_HINT) ? code.slice(COMPILE_HINT.length) : code;
+  if (!body.startsWith('__d(') || body.includes('\n__r(') || body.includes('//# sourceMappingURL=')) return undefined;
+  const starts = [0];
+  for (let at = body.indexOf(MODULE_START); at !== -1; at = body.indexOf(MODULE_START, at + 1)) starts.push(at + 1);
+  const modules = [];
+  for (let k = 0; k < starts.length; k += 1) {
+    const text = body.slice(starts[k], starts[k + 1] ?? body.length);
+    const tail = MODULE_TAIL.exec(text);
+    const deps = tail ? dependencies(tail[2]) : undefined;
+    if (!tail || deps === undefined || !deps.every((id) => Number.isInteger(id))) return undefined;
+    modules.push({ text, id: Number(tail[1]), deps });
+  }
+  return parses(body) && modules.every((m) => parses(m.text)) ? modules : undefined;
+}
+
+/**
+ * The shared chunk cut into groups by the lazy bundles that need each of its modules: `lazy` maps a
+ * lazy bundle's name to its code. Answers the groups' code and, per bundle, the groups it needs;
+ * undefined when a chunk has another shape.
+ */
+export function splitCommon(commonCode, lazy) {
+  const common = chunkModules(commonCode);
+  if (common === undefined) return undefined;
+  const byId = new Map(common.map((m) => [m.id, m]));
+  const users = new Map(common.map((m) => [m.id, new Set()]));
+  for (const [name, code] of Object.entries(lazy)) {
+    const modules = chunkModules(code);
+    if (modules === undefined) return undefined;
+    const stack = modules.flatMap((m) => m.deps);
+    while (stack.length > 0) {
+      const id = stack.pop();
+      const seen = users.get(id);
+      if (seen === undefined || seen.has(name)) continue;
+      seen.add(name);
+      stack.push(...byId.get(id).deps);
+    }
+  }
+  const groups = new Map();
+  for (const m of common) {
+    const key = [...users.get(m.id)].sort().join('\n');
+    if (!groups.has(key)) groups.set(key, { users: [...users.get(m.id)].sort(), texts: [] });
+    groups.get(key).texts.push(m.text);
+  }
+  const parts = [...groups.values()].map((g) => ({ users: g.users, code: g.texts.map((t) => t.replace(/\n?$/, '\n')).join('') }));
+  const needs = Object.fromEntries(Object.keys(lazy).map((name) => [name, parts.flatMap((p, i) => (p.users.includes(name) ? [i] : []))]));
+  return { parts: parts.map((p) => p.code), needs };
+}
+
+/**
+ * The inline script that makes the runtime's bundle loader fetch, with each lazy bundle, the parts of
+ * the shared chunk that it needs: `parts` are their paths, `needs` maps a bundle's file name to the
+ * indexes of its parts. A part that failed is fetched again by the next bundle that needs it.
+ */
+export function commonLoaderScript(parts, needs) {
+  const code =
+    `(function(){var c=${JSON.stringify(parts)},n=${JSON.stringify(needs)},p={},l;` +
+    'Object.defineProperty(window,"__loadBundleAsync",{configurable:true,get:function(){return l},set:function(f){' +
+    'l=typeof f!=="function"?f:function(b){var k=String(b).split("/").pop().split("?")[0],w=(n[k]||c.map(function(_,i){return i}))' +
+    '.map(function(i){return p[i]=p[i]||Promise.resolve(f(c[i])).catch(function(e){delete p[i];throw e})});' +
+    'w.push(f(b));return Promise.all(w).then(function(){})}}})})()';
+  return `<script id="common-loader">${code}</script>`;
+}
+
+/**
+ * Takes the shared chunk out of the start scripts of the export in `root`: it is cut by the lazy
+ * bundles that need its modules (the whole of it for a bundle it cannot tell), and each part comes
+ * with the first bundle that needs it.
+ */
+export function lazyCommon(root, html) {
+  const match = COMMON_TAG.exec(html);
+  if (match === null || html.includes('<script id="common-loader">')) return html;
+  const src = match[1].startsWith('/') ? match[1] : `/${match[1]}`;
+  const file = join(root, src);
+  const dir = dirname(file);
+  const lazy = Object.fromEntries(
+    readdirSync(dir)
+      .filter((name) => name.endsWith('.js') && !/^(index|__common|__expo-metro-runtime)-/.test(name))
+      .map((name) => [name, readFileSync(join(dir, name), 'utf8')]),
+  );
+  const split = existsSync(file) ? splitCommon(readFileSync(file, 'utf8'), lazy) : undefined;
+  if (split === undefined || split.parts.length < 2) return html.replace(match[0], commonLoaderScript([src], {}));
+  const names = split.parts.map((code) => contentName('__common', code));
+  split.parts.forEach((code, i) => writeFileSync(join(dir, names[i]), code));
+  rmSync(file);
+  for (const suffix of ['.gz', '.br']) rmSync(file + suffix, { force: true });
+  const base = src.slice(0, src.lastIndexOf('/') + 1);
+  return html.replace(match[0], commonLoaderScript(names.map((name) => base + name), split.needs));
+}
+
 const contentName = (prefix, code) => `${prefix}-${createHash('md5').update(code).digest('hex')}.js`;
 
 /** Splits the entry bundle of the web export in `dir` and marks every start script; returns what it did. */
@@ -79,7 +192,7 @@ export function prepareStartScripts(dir, parts = 2) {
   const root = resolve(dir);
   const indexFile = join(root, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`${root} holds no web export`);
-  let html = withEarlyStore(readFileSync(indexFile, 'utf8'));
+  let html = lazyCommon(root, withEarlyStore(readFileSync(indexFile, 'utf8')));
   writeFileSync(indexFile, html);
   const tags = [...html.matchAll(/<script\b[^>]*\bsrc="(\/?_expo\/static\/js\/[^"?#]+\.js)"[^>]*><\/script>/g)];
   const entries = tags.filter((tag) => /^index-[0-9a-f]+\.js$/.test(basename(tag[1])));

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import vm from 'node:vm';
 
-import { COMPILE_HINT, EARLY_STORE, earlyStoreScript, prepareStartScripts, splitBundle, withEarlyStore } from './startScripts.mjs';
+import {
+  COMPILE_HINT,
+  EARLY_STORE,
+  earlyStoreScript,
+  prepareStartScripts,
+  splitBundle,
+  withEarlyStore,
+} from './startScripts.mjs';
 
 // A bundle in the bundler's shape: one module definition per line, then the entry's start calls.
 function bundle(modules) {
@@ -108,4 +115,47 @@ test('without IndexedDB the early script does nothing', () => {
   const code = /<script id="early-store">(.*?)<\/script>/.exec(earlyStoreScript())[1];
   vm.runInNewContext(code, { window, Promise, Error });
   assert.equal(window.__kelvanoEarlyDatabase, undefined);
+});
+
+test('the shared chunk leaves the start scripts, cut by the lazy bundles that need its parts', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'start-scripts-'));
+  const js = join(dir, '_expo/static/js/web');
+  mkdirSync(js, { recursive: true });
+  const def = (id, deps, body = '') => `__d(function(g,r,i,a,m,e,d){${body}},${id},[${deps.join(',')}]);`;
+  const name = (prefix, c) => `${prefix}-${c.repeat(32)}.js`;
+  // 10 and 11 are the shell's and the console's own; 20 (with 21) both need, 30 only the console.
+  const files = {
+    [name('index', 'a')]: bundle(modules),
+    [name('__common', 'c')]: [def(20, [21]), def(21, [], 'log.push("twenty-one")'), def(30, [])].join('\n') + '\n',
+    [name('Shell', 'd')]: def(10, [20]) + '\n',
+    [name('Console', 'e')]: def(11, [20, 30]) + '\n',
+  };
+  for (const [file, code] of Object.entries(files)) writeFileSync(join(js, file), code);
+  const tag = (file) => `<script src="/_expo/static/js/web/${file}" defer></script>`;
+  writeFileSync(join(dir, 'index.html'), `<html><head></head><body>${tag(name('__common', 'c'))}${tag(name('index', 'a'))}</body></html>`);
+
+  prepareStartScripts(dir);
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  assert.ok(!html.includes(name('__common', 'c')));
+  const parts = readdirSync(js).filter((f) => f.startsWith('__common-')).sort();
+  assert.equal(parts.length, 2);
+  const ids = (file) => [...readFileSync(join(js, file), 'utf8').matchAll(/,(\d+),\[/g)].map((m) => Number(m[1]));
+  assert.deepEqual(parts.map(ids).sort(), [[20, 21], [30]]);
+
+  // What the page does: the bundler's runtime installs its loader, then lazy bundles are asked for.
+  const inline = /<script id="common-loader">([^<]*)<\/script>/.exec(html)[1];
+  const context = vm.createContext({ fetched: [], failing: 1 });
+  context.window = context;
+  vm.runInContext(inline, context);
+  vm.runInContext(
+    'window.__loadBundleAsync = function (path) { fetched.push(path.split("/").pop()); if (path.includes("__common") && failing-- > 0) return Promise.reject(new Error("offline")); return Promise.resolve(); }',
+    context,
+  );
+  const load = (file) => vm.runInContext(`window.__loadBundleAsync("/_expo/static/js/web/${file}")`, context);
+  const shared = parts.find((f) => ids(f).includes(20));
+  const consoleOnly = parts.find((f) => ids(f).includes(30));
+  await assert.rejects(load(name('Shell', 'd')), /offline/);
+  await load(name('Shell', 'd'));
+  await load(name('Console', 'e'));
+  assert.deepEqual(context.fetched, [shared, name('Shell', 'd'), shared, name('Shell', 'd'), consoleOnly, name('Console', 'e')]);
 });

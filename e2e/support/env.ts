@@ -32,14 +32,20 @@ function freePort(): string {
 // choices of the first read (port, data folder) to them.
 process.env.KELVANO_E2E_PORT ||= freePort();
 process.env.KELVANO_E2E_DIR ||= mkdtempSync(join(tmpdir(), 'kelvano-e2e-'));
+process.env.KELVANO_E2E_GEOCODER_PORT ||= freePort();
 
 export const port = process.env.KELVANO_E2E_PORT;
 export const dataDir = process.env.KELVANO_E2E_DIR;
 export const baseURL = `http://127.0.0.1:${port}`;
+/** The address search that the test build of the web app asks instead of the public one. */
+export const geocoderURL = `http://127.0.0.1:${process.env.KELVANO_E2E_GEOCODER_PORT}`;
+/** The web app built for this run, pointed at the loopback geocoder; what `npm start` serves is left alone. */
+export const testWebDir = join(dataDir, 'web');
 
 export const demo = {
   riderPassword: 'Rider-e2e-7391',
   supervisorPassword: 'Supervisor-e2e-7391',
+  dispatcherPassword: 'Dispatcher-e2e-7391',
 };
 
 /** Settings of the service under test; the operator command line gets the same. */
@@ -51,4 +57,6 @@ export const serviceEnv: Record<string, string> = {
   KELVANO_LOG_LEVEL: 'warn',
   KELVANO_DEMO_RIDER_PASSWORD: demo.riderPassword,
   KELVANO_DEMO_SUPERVISOR_PASSWORD: demo.supervisorPassword,
+  KELVANO_DEMO_DISPATCHER_PASSWORD: demo.dispatcherPassword,
+  KELVANO_WEB_DIR: testWebDir,
 };

@@ -9,9 +9,11 @@ export interface ServerEvent {
 }
 
 /** What an event asks the open pages to reload. */
-export type LiveTopic = 'tasks' | 'inbox' | 'communications';
+export type LiveTopic = 'tasks' | 'inbox' | 'communications' | 'dispatch';
 
 export function topicsOf(kind: string): LiveTopic[] {
+  // Changes of the organisation's tasks, sent only to the roles of the dispatch console.
+  if (kind === 'dispatch.task') return ['dispatch'];
   if (kind.startsWith('task.')) return ['tasks'];
   if (kind === 'notification') return ['inbox'];
   // A broadcast also lands in the inbox, as its own notification.
