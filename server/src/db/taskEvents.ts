@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { ACCESS } from '../auth/roles.js';
-import { raiseEvents, type LiveEvent } from '../events/raise.js';
+import { isPostgres, raiseEvents, type LiveEvent } from '../events/raise.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
@@ -60,7 +60,35 @@ const boardStateQuery = reusableQuery(1, (db, organisationId: number) =>
  * The organisation's time zone and board version (which moves on, in their transaction, with
  * every change of its tasks), in one query.
  */
-export async function boardState(db: Kysely<Database>, organisationId: number): Promise<{ zone: string; version: number }> {
+export function boardState(db: Kysely<Database>, organisationId: number): Promise<BoardState> {
+  if (!isPostgres(db)) return readBoardState(db, organisationId);
+  // On PostgreSQL the boards asked for in one turn of the event loop share one read, started once
+  // they have all come in: a request never takes the answer of a read already under way when it
+  // asked, so it sees every change committed before it came.
+  let waiting = sharedBoardReads.get(db);
+  if (!waiting) sharedBoardReads.set(db, (waiting = new Map()));
+  const reads = waiting;
+  let next = reads.get(organisationId);
+  if (!next) {
+    next = new Promise<BoardState>((resolve, reject) => {
+      setImmediate(() => {
+        reads.delete(organisationId);
+        readBoardState(db, organisationId).then(resolve, reject);
+      });
+    });
+    reads.set(organisationId, next);
+  }
+  return next;
+}
+
+interface BoardState {
+  zone: string;
+  version: number;
+}
+
+const sharedBoardReads = new WeakMap<Kysely<Database>, Map<number, Promise<BoardState>>>();
+
+async function readBoardState(db: Kysely<Database>, organisationId: number): Promise<BoardState> {
   const [row] = await boardStateQuery(db, organisationId);
   return { zone: row?.time_zone ?? 'UTC', version: row?.version ?? 0 };
 }
