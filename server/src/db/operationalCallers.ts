@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../events/raise.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
@@ -48,8 +49,8 @@ export async function bumpMemberOperational(trx: Kysely<Database>, userId: numbe
     .execute();
 }
 
-const callerQuery = reusableQuery(3, (db, userId: number, organisationId: number, scope: string) =>
-  db
+function callerSelect(db: Kysely<Database>, organisationId: number, scope: string) {
+  return db
     .selectFrom('users as u')
     .innerJoin('organisations as o', 'o.id', 'u.organisation_id')
     .leftJoin('operational_versions as mv', (join) => join.onRef('mv.organisation_id', '=', 'o.id').on('mv.scope', '=', scope))
@@ -67,9 +68,50 @@ const callerQuery = reusableQuery(3, (db, userId: number, organisationId: number
       'gv.version as members_version',
       'pv.version as own_version',
     ])
-    .where('u.id', '=', userId)
-    .where('u.organisation_id', '=', organisationId),
+    .where('u.organisation_id', '=', organisationId);
+}
+
+const callerQuery = reusableQuery(3, (db, userId: number, organisationId: number, scope: string) =>
+  callerSelect(db, organisationId, scope).where('u.id', '=', userId),
 );
+
+type CallerRow = Awaited<ReturnType<typeof callerQuery>>[number];
+
+/**
+ * On PostgreSQL the callers of one organisation and module asking in one turn of the event loop
+ * are read by one query, started once they have all come in: no caller takes the answer of a read
+ * already under way when it asked, so each sees every change committed before it came.
+ */
+interface CallerBatch {
+  userIds: Set<number>;
+  rows: Promise<Map<number, CallerRow>>;
+}
+
+const callerBatches = new WeakMap<Kysely<Database>, Map<string, CallerBatch>>();
+
+function batchedCallerRow(db: Kysely<Database>, userId: number, organisationId: number, scope: string): Promise<CallerRow | undefined> {
+  let batches = callerBatches.get(db);
+  if (!batches) callerBatches.set(db, (batches = new Map()));
+  const open = batches;
+  const key = `${organisationId}:${scope}`;
+  let batch = open.get(key);
+  if (!batch) {
+    const userIds = new Set<number>();
+    const rows = new Promise<Map<number, CallerRow>>((resolve, reject) => {
+      setImmediate(() => {
+        open.delete(key);
+        callerSelect(db, organisationId, scope)
+          .where('u.id', 'in', [...userIds])
+          .execute()
+          .then((found) => resolve(new Map(found.map((row) => [row.id, row]))), reject);
+      });
+    });
+    batch = { userIds, rows };
+    open.set(key, batch);
+  }
+  batch.userIds.add(userId);
+  return batch.rows.then((rows) => rows.get(userId));
+}
 
 const parsedFeatures = new Map<string, string[]>();
 
@@ -98,7 +140,10 @@ export async function findOperationalCaller(
   organisationId: number,
   scope: OperationalScope = 'members',
 ): Promise<OperationalCaller | undefined> {
-  const [row] = await callerQuery(db, userId, organisationId, scope);
+  const row =
+    isPostgres(db) && !db.isTransaction
+      ? await batchedCallerRow(db, userId, organisationId, scope)
+      : (await callerQuery(db, userId, organisationId, scope))[0];
   if (!row) return undefined;
   return {
     userId: row.id,
