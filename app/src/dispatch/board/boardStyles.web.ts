@@ -3,7 +3,7 @@ import { colorRoles } from '../../theme/colorRoles';
 // The board's look as one style sheet of the page: elements that share a class share their computed
 // style, where the toolkit's inline styles would be worked out element by element.
 const CSS = `
-.kb-frame{flex:1 1 0%;min-height:0;overflow:auto;color:var(--kb-on-surface);font-family:var(--kb-font)}
+.kb-frame{flex:1 1 0%;min-height:0;overflow:auto;scrollbar-gutter:stable;contain:strict;color:var(--kb-on-surface);font-family:var(--kb-font)}
 .kb-page{padding:16px}
 .kb-page>*+*{margin-top:12px}
 .kb-row{display:flex;flex-wrap:wrap;align-items:center;gap:8px}
