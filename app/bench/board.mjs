@@ -15,6 +15,8 @@ const ROUNDS = Math.max(3, Number.parseInt(process.env.BENCH_ROUNDS ?? '7', 10) 
 const PAGE = 50;
 const AIM = 1.5;
 const FILTER = 'assigned';
+/** The pause before a filter, on both sides, so that it is not timed against the first screen's late work. */
+const SETTLE_MS = 500;
 const results = join(repoRoot, 'docs', 'benchmarks', 'board.md');
 
 function findChromium() {
@@ -119,17 +121,37 @@ async function seed(base, token) {
   await Promise.all(Array.from({ length: 16 }, worker));
 }
 
-// In the page: resolves with performance.now() at the first frame where the table shows the rows
-// of `ids` (their number, the first and the last).
+// In the page: resolves with performance.now() once the frame that first shows the rows of `ids`
+// (their number, the first and the last) has been painted: the rows are looked for at each frame's
+// start, and a message posted from there is handled only after that frame's style, layout and paint.
 const WATCH = `
 window.__watchRows = (rowSelector, idOf, ids) => new Promise((resolveWatch) => {
+  const painted = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolveWatch(performance.now());
+    channel.port2.postMessage(0);
+  };
   const check = () => {
     const rows = document.querySelectorAll(rowSelector);
-    if (rows.length === ids.length && idOf(rows[0]) === ids[0] && idOf(rows[rows.length - 1]) === ids[ids.length - 1]) resolveWatch(performance.now());
+    if (rows.length === ids.length && idOf(rows[0]) === ids[0] && idOf(rows[rows.length - 1]) === ids[ids.length - 1]) painted();
     else requestAnimationFrame(check);
   };
-  check();
-});`;
+  requestAnimationFrame(check);
+});
+// The board's request and its answer, as the page's resource timing saw them.
+window.__boardRequest = () => {
+  const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('/api/v1/dispatch/board')).at(-1);
+  return { startTime: e.startTime, responseEnd: e.responseEnd };
+};`;
+
+// The console's first screen is watched from the document's start: a watch begun once the page has
+// told the benchmark about its request would start late, and a board already drawn by then would
+// be timed at the watch's start instead of its own frame.
+const ARM_CONSOLE = ([path, selector, ids]) => {
+  if (location.pathname !== path) return;
+  const idOf = (row) => Number(row.getAttribute('data-testid').slice('board-row-'.length));
+  window.__firstScreen = window.__watchRows(selector, idOf, ids);
+};
 
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare board</title>
 <style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%}td,th{padding:8px 6px;border-bottom:1px solid #ddd;text-align:left}</style>
@@ -190,8 +212,10 @@ async function main() {
     const filteredIds = filtered.items.map((t) => t.id);
     if (first.total < TASKS) throw new Error(`the board holds ${first.total} tasks of the day, not ${TASKS}`);
 
+    const consoleRow = '[data-testid^="board-row-"]';
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'it-IT' });
     await context.addInitScript(WATCH);
+    await context.addInitScript(ARM_CONSOLE, ['/dispatch', consoleRow, firstIds]);
     await context.route(`${service.url}/bench-bare.html`, (route) => route.fulfill({ body: BARE_PAGE, contentType: 'text/html' }));
     const consolePage = await context.newPage();
     await consolePage.goto(`${service.url}/dispatch`);
@@ -200,32 +224,24 @@ async function main() {
     await consolePage.getByTestId('login-submit').click();
     await consolePage.getByTestId('dispatch-board').waitFor();
     const barePage = await context.newPage();
-    await barePage.goto(`${service.url}/bench-bare.html`);
-    await barePage.evaluate((t) => (window.__token = t), token);
 
-    const consoleRow = '[data-testid^="board-row-"]';
     const consoleId = (row) => Number(row.getAttribute('data-testid').slice('board-row-'.length));
     const bareId = (row) => Number(row.dataset.id);
-    const times = { consoleFirst: [], consoleAfterAnswer: [], bareFirst: [], consoleFilter: [], bareFilter: [] };
+    const times = { consoleFirst: [], consoleAfterAnswer: [], bareFirst: [], bareAfterAnswer: [], consoleFilter: [], bareFilter: [] };
 
     for (let round = 0; round < ROUNDS; round++) {
       // The console: a fresh board page; from its request to its first screen of rows. A page in
       // the background gets its frames late, so the measured one is brought to the front.
       await consolePage.bringToFront();
-      const request = consolePage.waitForRequest((r) => r.url().includes('/api/v1/dispatch/board'));
       await consolePage.goto(`${service.url}/dispatch`);
-      await request;
-      const shown = await consolePage.evaluate(
-        ([selector, idOf, ids]) => window.__watchRows(selector, new Function('row', `return (${idOf})(row)`), ids),
-        [consoleRow, consoleId.toString(), firstIds],
+      const shown = await consolePage.evaluate(() =>
+        Promise.race([window.__firstScreen, new Promise((_, fail) => setTimeout(() => fail(new Error('the board showed no rows within 30 s')), 30_000))]),
       );
-      const entry = await consolePage.evaluate(() => {
-        const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('/api/v1/dispatch/board')).at(-1);
-        return { startTime: e.startTime, responseEnd: e.responseEnd };
-      });
+      const entry = await consolePage.evaluate(() => window.__boardRequest());
       times.consoleFirst.push(shown - entry.startTime);
       times.consoleAfterAnswer.push(shown - entry.responseEnd);
-      // The status filter: from the press to the filtered rows.
+      // The status filter, once the page has settled: from the press to the filtered rows.
+      await consolePage.waitForTimeout(SETTLE_MS);
       times.consoleFilter.push(
         await consolePage.evaluate(
           async ([selector, idOf, ids, chip]) => {
@@ -239,26 +255,29 @@ async function main() {
         ),
       );
 
-      // The bare table: the same route, page and columns.
+      // The bare table: the same route, page and columns, timed the same way.
       await barePage.bringToFront();
-      await barePage.reload();
+      await barePage.goto(`${service.url}/bench-bare.html`);
       await barePage.evaluate((t) => (window.__token = t), token);
-      times.bareFirst.push(
-        await barePage.evaluate(
-          async ([idOf, ids]) => {
-            const started = performance.now();
-            void window.__load('');
-            return (await window.__watchRows('#rows tr', new Function('row', `return (${idOf})(row)`), ids)) - started;
-          },
-          [bareId.toString(), firstIds],
-        ),
+      const bareShown = await barePage.evaluate(
+        ([idOf, ids]) => {
+          const shownAt = window.__watchRows('#rows tr', new Function('row', `return (${idOf})(row)`), ids);
+          void window.__load('');
+          return shownAt;
+        },
+        [bareId.toString(), firstIds],
       );
+      const bareEntry = await barePage.evaluate(() => window.__boardRequest());
+      times.bareFirst.push(bareShown - bareEntry.startTime);
+      times.bareAfterAnswer.push(bareShown - bareEntry.responseEnd);
+      await barePage.waitForTimeout(SETTLE_MS);
       times.bareFilter.push(
         await barePage.evaluate(
           async ([idOf, ids, status]) => {
+            const shownAt = window.__watchRows('#rows tr', new Function('row', `return (${idOf})(row)`), ids);
             const started = performance.now();
             void window.__load(status);
-            return (await window.__watchRows('#rows tr', new Function('row', `return (${idOf})(row)`), ids)) - started;
+            return (await shownAt) - started;
           },
           [bareId.toString(), filteredIds, FILTER],
         ),
@@ -271,7 +290,7 @@ async function main() {
     const verdict = (ratio) => (ratio < AIM ? 'within aim' : 'ABOVE AIM');
     const lines = [
       `board with ${TASKS} tasks on the day, ${PAGE} rows a page, ${ROUNDS} alternating rounds:`,
-      `  first screen: console ${ms(s.consoleFirst)} (of which after the answer ${ms(s.consoleAfterAnswer)}), bare table ${ms(s.bareFirst)}, ratio ${ratioFirst.toFixed(2)} (aim < ${AIM}: ${verdict(ratioFirst)})`,
+      `  first screen: console ${ms(s.consoleFirst)} (after the answer ${ms(s.consoleAfterAnswer)}), bare table ${ms(s.bareFirst)} (after the answer ${ms(s.bareAfterAnswer)}), ratio ${ratioFirst.toFixed(2)} (aim < ${AIM}: ${verdict(ratioFirst)})`,
       `  status filter "${FILTER}": console ${ms(s.consoleFilter)}, bare table ${ms(s.bareFilter)}, ratio ${ratioFilter.toFixed(2)} (aim < ${AIM}: ${verdict(ratioFilter)})`,
     ];
     for (const line of lines) console.log(line);
