@@ -56,6 +56,12 @@ describe('DispatchConsole', () => {
     expect(history.entries).toEqual(['/dispatch?status=unassigned', '/dispatch/tasks/7', '/dispatch/reassign']);
   });
 
+  it("a page is given the address's query: a track opened at a day loads that day", async () => {
+    const service = new FakeDispatch();
+    await renderConsole(service, '/dispatch/riders/5?day=2026-12-18');
+    expect(service.last('GET', '/dispatch/riders/5/track')?.query.day).toBe('2026-12-18');
+  });
+
   it('signing out leaves the console at once', async () => {
     const shown = await renderConsole(new FakeDispatch(), '/dispatch');
     fireEvent.press(screen.getByTestId('dispatch-sign-out'));

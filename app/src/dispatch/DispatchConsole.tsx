@@ -240,7 +240,8 @@ function ConsoleShell({
   }, [api, onSignedOut]);
 
   const route = matchRoute(location.path);
-  const pageProps: DispatchPageProps = { api, locale, role, params: route?.params ?? {}, navigate };
+  // The address's query members reach the pages too ("?day=" of a track), path members first.
+  const pageProps: DispatchPageProps = { api, locale, role, params: { ...query, ...(route?.params ?? {}) }, navigate };
   const nav = role === 'admin' ? NAV : USER_NAV;
   const current = route === null ? undefined : NAV.find((item) => item.name === route.name || item.also.includes(route.name));
   return (
