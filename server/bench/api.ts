@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { startBare } from './lib/bare.js';
 import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
 import { measure, movesFor, type LoadPlan, type Move, type Traffic } from './lib/load.js';
-import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
+import { CONNECTIONS, ROUNDS, SECONDS, alternating, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { seedRiders, withDatabase } from './lib/seed.js';
 import { startService, workDir } from './lib/service.js';
 
@@ -79,8 +79,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
             row.cold.push(result.rps);
           },
         ];
-        // Alternate the order, so that no side always runs first.
-        for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+        await alternating(round, sides);
       }
       const ratio = (xs: number[]) => ratioText(spread(xs.map((x, i) => x / row.bare[i]!)));
       console.log(`  ${name}: bare ${spread(row.bare).median.toFixed(0)} req/s, warm ${ratio(row.warm)}, cold ${ratio(row.cold)}`);

@@ -19,7 +19,7 @@ import { createSession } from '../src/db/sessions.js';
 import { createUser } from '../src/db/users.js';
 import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
 import { measure, type LoadPlan } from './lib/load.js';
-import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
+import { CONNECTIONS, ROUNDS, SECONDS, alternating, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { seedRiders, withDatabase } from './lib/seed.js';
 import { startService, workDir } from './lib/service.js';
 
@@ -148,7 +148,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
           row.p99.push(result.p99);
         },
       ];
-      for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+      await alternating(round, sides);
     }
     console.log(`  board: service ${spread(row.service).median.toFixed(0)} req/s, bare ${spread(row.bare).median.toFixed(0)} req/s, ratio ${ratioText(spread(row.service.map((s, i) => s / row.bare[i]!)))}`);
 

@@ -24,7 +24,7 @@ import { createOrganisation } from '../src/db/organisations.js';
 import { createSession } from '../src/db/sessions.js';
 import { OPERATIONAL_FEATURES } from '../src/operational/features.js';
 import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
-import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
+import { CONNECTIONS, ROUNDS, SECONDS, alternating, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { withDatabase } from './lib/seed.js';
 import { startService, workDir } from './lib/service.js';
 import type { OpsLoadPlan, OpsLoadResult, Write } from './operationalLoad.js';
@@ -331,8 +331,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
             row.cold.push(result.rps);
           },
         ];
-        // Alternate the order, so that no side always runs first.
-        for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+        await alternating(round, sides);
       }
       const ratio = (xs: number[]) => ratioText(spread(xs.map((x, i) => x / row.bare[i]!)));
       console.log(`  ${path}: bare ${spread(row.bare).median.toFixed(0)} req/s, warm ${ratio(row.warm)}, cold ${ratio(row.cold)}`);

@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import { engines, freshTarget, stopPostgres } from './lib/engines.js';
 import { measure, movesFor, type LoadPlan } from './lib/load.js';
-import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
+import { CONNECTIONS, ROUNDS, SECONDS, alternating, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { seedRiders, withDatabase } from './lib/seed.js';
 import { startService, workDir } from './lib/service.js';
 
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       };
       for (let round = 0; round < ROUNDS; round++) {
         const sides = [() => one('warm'), () => two('warm'), () => one('cold'), () => two('cold')];
-        for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+        await alternating(round, sides);
       }
     } finally {
       for (const s of services) await s.stop();

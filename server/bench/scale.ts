@@ -15,7 +15,7 @@ import type { Database } from '../src/db/index.js';
 import { createSession } from '../src/db/sessions.js';
 import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
 import { measure, movesFor, type LoadPlan, type Move } from './lib/load.js';
-import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
+import { CONNECTIONS, ROUNDS, SECONDS, alternating, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { seedRiders, withDatabase, type Rider } from './lib/seed.js';
 import { startService, workDir, type ServiceProcess } from './lib/service.js';
 
@@ -116,7 +116,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
             row.cold[key].push(result.rps);
           },
         ]);
-        for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+        await alternating(round, sides);
       }
       const ratio = (r: { small: number[]; big: number[] }) => ratioText(spread(r.big.map((b, i) => b / r.small[i]!)));
       console.log(`  ${name}: 100,000 / 1,000 tasks warm ${ratio(row.warm)}, cold ${ratio(row.cold)}`);

@@ -64,3 +64,8 @@ export const CONNECTIONS = 100;
 export function today(): string {
   return new Date().toISOString().replace(/\.\d+Z$/, 'Z');
 }
+
+/** Runs the sides of a round one after the other, in reverse order every other round, so that no side always runs first. */
+export async function alternating(round: number, sides: readonly (() => Promise<unknown>)[]): Promise<void> {
+  for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+}

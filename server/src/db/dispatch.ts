@@ -2,32 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { isStorableId } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
 import { announceTasks } from './taskEvents.js';
-import { HOLDING_STATUSES, lockTaskIn, type ChangeHooks, type TaskRow } from './tasks.js';
+import { HOLDING_STATUSES, TASK_COLUMNS, lockTaskIn, type ChangeHooks, type TaskRow } from './tasks.js';
 import type { Database } from './types.js';
-
-const TASK_COLUMNS = [
-  't.id',
-  't.organisation_id',
-  't.type',
-  't.status',
-  't.recipient_name',
-  't.address',
-  't.latitude',
-  't.longitude',
-  't.scheduled_at',
-  't.scheduled_until',
-  't.proof_required',
-  't.description',
-  't.reference',
-  't.metadata',
-  't.pickup_address',
-  't.pickup_latitude',
-  't.pickup_longitude',
-  't.pickup_scheduled_at',
-  't.pickup_scheduled_until',
-  't.created_at',
-  't.updated_at',
-] as const;
 
 export interface BoardFilter {
   organisationId: number;

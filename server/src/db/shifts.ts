@@ -38,26 +38,29 @@ export interface Member {
   organisationId: number;
 }
 
+/** A shift with its team's name and the member's own participation ("p"). */
+const SHIFT_WITH_OWN_COLUMNS = [
+  's.id',
+  's.organisation_id',
+  's.team_id',
+  't.name as team_name',
+  's.title',
+  's.kind',
+  's.starts_at',
+  's.ends_at',
+  's.capacity',
+  's.joined_count',
+  'p.status as my_status',
+  'p.started_at as my_started_at',
+  'p.ended_at as my_ended_at',
+] as const;
+
 function selectShifts(db: Kysely<Database>, member: Member) {
   return db
     .selectFrom('shifts as s')
     .leftJoin('teams as t', 't.id', 's.team_id')
     .leftJoin('shift_participants as p', (join) => join.onRef('p.shift_id', '=', 's.id').on('p.user_id', '=', member.userId))
-    .select([
-      's.id',
-      's.organisation_id',
-      's.team_id',
-      't.name as team_name',
-      's.title',
-      's.kind',
-      's.starts_at',
-      's.ends_at',
-      's.capacity',
-      's.joined_count',
-      'p.status as my_status',
-      'p.started_at as my_started_at',
-      'p.ended_at as my_ended_at',
-    ])
+    .select(SHIFT_WITH_OWN_COLUMNS)
     .where('s.organisation_id', '=', member.organisationId);
 }
 
@@ -158,21 +161,7 @@ const memberQuery = reusableQuery(3, (db, userId: number, organisationId: number
     .selectFrom('shift_participants as p')
     .innerJoin('shifts as s', 's.id', 'p.shift_id')
     .leftJoin('teams as t', 't.id', 's.team_id')
-    .select([
-      's.id',
-      's.organisation_id',
-      's.team_id',
-      't.name as team_name',
-      's.title',
-      's.kind',
-      's.starts_at',
-      's.ends_at',
-      's.capacity',
-      's.joined_count',
-      'p.status as my_status',
-      'p.started_at as my_started_at',
-      'p.ended_at as my_ended_at',
-    ])
+    .select(SHIFT_WITH_OWN_COLUMNS)
     .where('p.user_id', '=', userId)
     .where('s.organisation_id', '=', organisationId)
     .where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')])),

@@ -59,7 +59,8 @@ export interface TaskAccessRow {
   assignmentStatus: AssignmentStatus;
 }
 
-const TASK_COLUMNS = [
+/** The columns of a task row, read from the tasks table as "t". */
+export const TASK_COLUMNS = [
   't.id',
   't.organisation_id',
   't.type',

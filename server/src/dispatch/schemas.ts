@@ -1,4 +1,4 @@
-import { NOTE_MAX_LENGTH, REASON_MAX_LENGTH } from '../tasks/actions.js';
+import { REASON_MAX_LENGTH } from '../tasks/actions.js';
 import { noteSchema } from '../tasks/schemas.js';
 import { MAX_OFFER_RIDERS } from './actions.js';
 
@@ -221,14 +221,8 @@ export const offerBody = {
   required: ['rider_ids'],
 } as const;
 
-export const noteBody = {
-  type: 'object',
-  properties: {
-    body: { type: 'string', minLength: 1, maxLength: NOTE_MAX_LENGTH },
-    visible_to_customer: { type: 'boolean', default: false },
-  },
-  required: ['body'],
-} as const;
+// A dispatcher's note is checked as a rider's is.
+export { noteBody } from '../tasks/schemas.js';
 
 const boardAnswer = {
   type: 'object',
