@@ -3,7 +3,8 @@ import * as React from 'react';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import type { ApiClient } from './src/api/ApiClient';
+import { BRANDING_KEY, type ApiClient } from './src/api/ApiClient';
+import { API_TOKEN_KEY } from './src/api/core';
 import type { JsonObject } from './src/api/json';
 import { appVersion } from './src/appVersion';
 import { RemoteConfig } from './src/branding/remoteConfig';
@@ -30,6 +31,7 @@ import { NotificationService } from './src/notifications/NotificationService';
 import { appLifecycle, type AppLifecycle } from './src/platform/appLifecycle';
 import { consoleLog, type DebugLog } from './src/platform/debugLog';
 import { deviceLocales, type DeviceLocales } from './src/platform/deviceLocales';
+import { heldAtStart } from './src/platform/keyValueStoreImpl';
 import { urlLauncher, type UrlLauncher } from './src/platform/urlLauncher';
 import { appApiClient } from './src/root/appApiClient';
 import { bootstrap } from './src/root/bootstrap';
@@ -48,6 +50,11 @@ export interface RootDeps {
   lifecycle: AppLifecycle;
   locales: DeviceLocales;
   urlLauncher: UrlLauncher;
+  /**
+   * True when the store is known, without waiting for it, to hold neither a session nor cached
+   * branding: start-up will then show the sign-in screen, so the first frame shows it at once.
+   */
+  signedOutAtStart?(): boolean;
 }
 
 export const defaultRootDeps: RootDeps = {
@@ -58,6 +65,7 @@ export const defaultRootDeps: RootDeps = {
   lifecycle: appLifecycle,
   locales: deviceLocales,
   urlLauncher,
+  signedOutAtStart: () => heldAtStart(API_TOKEN_KEY) === false && heldAtStart(BRANDING_KEY) === false,
 };
 
 // Without measured insets (web, tests) the first frame draws edge to edge instead of waiting.
@@ -154,7 +162,7 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
     return { deps, api, notifications: deps.createNotifications(api) };
   });
   const { api, notifications, deps: root } = services;
-  const [signedIn, setSignedIn] = React.useState<boolean | undefined>(undefined);
+  const [signedIn, setSignedIn] = React.useState<boolean | undefined>(() => (root.signedOutAtStart?.() ? false : undefined));
   const [branding, setBranding] = React.useState<JsonObject>({});
   const [remoteConfig, setRemoteConfig] = React.useState<RemoteConfig>(RemoteConfig.empty);
   const [locale, setLocale] = React.useState<Locale>();
@@ -229,7 +237,8 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
       sessionDecided: (session, restored) => {
         if (session && !isConsolePath(currentPath())) prefetchDashboardOnce();
         setSignedIn(session);
-        setBranding(restored);
+        // An empty branding in place of the empty one would only draw the same screen again.
+        setBranding((shown) => (Object.keys(shown).length === 0 && Object.keys(restored).length === 0 ? shown : restored));
       },
       refreshRemoteConfig,
       refreshBranding,

@@ -1,8 +1,7 @@
 // First, so that the encrypted store opens its database while the rest of the app loads.
 import './src/platform/openStoreEarly';
 import { registerRootComponent } from 'expo';
-// After expo, which sets up the loading of bundles: the language table arrives while the rest of the
-// app loads.
+// The device language's table is ready before the root first draws.
 import './src/l10n/loadTableEarly';
 
 import App from './App';

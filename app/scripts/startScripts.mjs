@@ -1,6 +1,6 @@
 // Prepares the scripts that index.html loads at start, after `expo export`:
-//  - the entry bundle is cut into two files at a module boundary, both loaded with `defer` in their
-//    order, so that the browser parses and compiles them side by side on two threads; a module
+//  - the entry bundle is cut into a few files at module boundaries, all loaded with `defer` in their
+//    order, so that the browser parses and compiles them side by side on several threads; a module
 //    only registers its factory until the entry's `__r` calls at the end, so the order of
 //    execution is unchanged;
 //  - every start script gets the comment that tells Chromium-based browsers to compile all of its
@@ -16,6 +16,10 @@
 //  - the page starts opening the app's encrypted store (IndexedDB) while the scripts are still
 //    loading, and hands the open database to the store (keyValueStoreImpl.web) when it loads;
 //    opening takes tens of milliseconds even when the database exists, and start-up waits for it.
+//    Once open, it looks whether the session's entries hold anything, so that without a session
+//    the root can draw the sign-in screen in its first frame instead of a spinner;
+//  - the export's style sheets (only the map library's: the app's own styles are made at run time)
+//    no longer hold up the first screen: they load beside it and apply when they have arrived.
 // A bundle whose shape is not the expected one (or one with a source map) is left whole.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +29,8 @@ import vm from 'node:vm';
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const MODULE_START = '\n__d(';
 const MAX_TRIES = 50;
+// Each part is compiled on a thread of its own while the others stream in; beyond four the gain is lost in the noise.
+export const ENTRY_PARTS = 4;
 
 function parses(code) {
   try {
@@ -58,17 +64,27 @@ export function splitBundle(code, parts = 2) {
   return pieces.length > 1 && pieces.at(-1).includes('__r(') ? pieces : [body];
 }
 
-/** The store's database and object stores, as keyValueStoreImpl.web opens them; it checks both. */
-export const EARLY_STORE = { name: 'kelvano_store', stores: ['keys', 'values'] };
+/**
+ * The store's database and object stores, as keyValueStoreImpl.web opens them (it checks both), and
+ * the entries whose presence the page looks up once the database is open: the saved session and the
+ * cached branding.
+ */
+export const EARLY_STORE = { name: 'kelvano_store', stores: ['keys', 'values'], held: { store: 'values', keys: ['api_token', 'branding'] } };
 
-/** The inline script that opens the store early; a failure leaves the opening to the store itself. */
-export function earlyStoreScript({ name, stores } = EARLY_STORE) {
+/**
+ * The inline script that opens the store early; a failure leaves the opening to the store itself.
+ * When the database is open it counts the records of `held.keys` and then sets `held` on
+ * `__kelvanoEarlyDatabase`: by key, whether the store holds a record for it.
+ */
+export function earlyStoreScript({ name, stores, held } = EARLY_STORE) {
   const code =
-    `try{var n=${JSON.stringify(name)},s=${JSON.stringify(stores)},i=window.indexedDB;if(i)` +
-    'window.__kelvanoEarlyDatabase={name:n,open:new Promise(function(y,f){var r=i.open(n,1);' +
+    `try{var n=${JSON.stringify(name)},s=${JSON.stringify(stores)},h=${JSON.stringify(held.store)},k=${JSON.stringify(held.keys)},i=window.indexedDB;if(i){` +
+    'var e=window.__kelvanoEarlyDatabase={name:n,open:new Promise(function(y,f){var r=i.open(n,1);' +
     'r.onupgradeneeded=function(){s.forEach(function(t){r.result.objectStoreNames.contains(t)||r.result.createObjectStore(t)})};' +
     'r.onsuccess=function(){y(r.result)};r.onerror=function(){f(r.error)};r.onblocked=function(){f(new Error("blocked"))}})};' +
-    'i&&window.__kelvanoEarlyDatabase.open.catch(function(){})}catch(e){}';
+    'e.open.then(function(d){var t=d.transaction(h,"readonly"),o=t.objectStore(h),c={};' +
+    'k.forEach(function(x){var q=o.count(x);q.onsuccess=function(){c[x]=q.result>0}});' +
+    't.oncomplete=function(){e.held=c}}).catch(function(){})}}catch(e){}';
   return `<script id="early-store">${code}</script>`;
 }
 
@@ -76,6 +92,20 @@ export function earlyStoreScript({ name, stores } = EARLY_STORE) {
 export function withEarlyStore(html) {
   if (html.includes('<script id="early-store">')) return html;
   return html.replace(/<head>/, (head) => head + earlyStoreScript());
+}
+
+const STYLE_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>/g;
+const STYLE_PRELOAD = /<link\b[^>]*\brel="preload"[^>]*\bas="style"[^>]*>\n?/g;
+
+/**
+ * `html` with its style sheets loaded without holding up the first screen: fetched as print styles
+ * (which never block rendering nor the scripts) and switched to all media once they have arrived.
+ * Their preloads go: they would fetch the sheets ahead of the start scripts.
+ */
+export function withLateStyles(html) {
+  return html
+    .replace(STYLE_PRELOAD, '')
+    .replace(STYLE_LINK, (tag) => (/\bmedia=/.test(tag) ? tag : tag.replace(/\/?>$/, (end) => ` media="print" onload="this.media='all'"${end}`)));
 }
 
 const COMMON_TAG = /<script\b[^>]*\bsrc="(\/?_expo\/static\/js\/[^"?#]*\/__common-[0-9a-f]+\.js)"[^>]*><\/script>/;
@@ -188,11 +218,11 @@ export function lazyCommon(root, html) {
 const contentName = (prefix, code) => `${prefix}-${createHash('md5').update(code).digest('hex')}.js`;
 
 /** Splits the entry bundle of the web export in `dir` and marks every start script; returns what it did. */
-export function prepareStartScripts(dir, parts = 2) {
+export function prepareStartScripts(dir, parts = ENTRY_PARTS) {
   const root = resolve(dir);
   const indexFile = join(root, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`${root} holds no web export`);
-  let html = lazyCommon(root, withEarlyStore(readFileSync(indexFile, 'utf8')));
+  let html = lazyCommon(root, withLateStyles(withEarlyStore(readFileSync(indexFile, 'utf8'))));
   writeFileSync(indexFile, html);
   const tags = [...html.matchAll(/<script\b[^>]*\bsrc="(\/?_expo\/static\/js\/[^"?#]+\.js)"[^>]*><\/script>/g)];
   const entries = tags.filter((tag) => /^index-[0-9a-f]+\.js$/.test(basename(tag[1])));

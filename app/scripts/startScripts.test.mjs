@@ -12,6 +12,7 @@ import {
   prepareStartScripts,
   splitBundle,
   withEarlyStore,
+  withLateStyles,
 } from './startScripts.mjs';
 
 // A bundle in the bundler's shape: one module definition per line, then the entry's start calls.
@@ -74,7 +75,7 @@ test('rewrites the export: parts in order under content names, every start scrip
   const tag = (name) => `<script src="/_expo/static/js/web/${name}" defer></script>`;
   writeFileSync(join(dir, 'index.html'), `<html><body>${tag(runtime)}${tag(entry)}</body></html>`);
 
-  assert.deepEqual(prepareStartScripts(dir), { split: 2, marked: 3, scripts: 3 });
+  assert.deepEqual(prepareStartScripts(dir, 2), { split: 2, marked: 3, scripts: 3 });
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const srcs = [...html.matchAll(/src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map((m) => m[1]);
   assert.equal(srcs[0], runtime);
@@ -85,7 +86,7 @@ test('rewrites the export: parts in order under content names, every start scrip
   assert.ok(texts.every((text) => text.startsWith(COMPILE_HINT)));
   assert.equal(texts.slice(1).map((text) => text.slice(COMPILE_HINT.length)).join(''), bundle(modules));
 
-  assert.deepEqual(prepareStartScripts(dir), { split: 1, marked: 0, scripts: 3 });
+  assert.deepEqual(prepareStartScripts(dir, 2), { split: 1, marked: 0, scripts: 3 });
   assert.equal(readFileSync(join(dir, 'index.html'), 'utf8'), html);
 });
 
@@ -99,6 +100,9 @@ test('the page opens the store early: once in the head, with the stores the web 
   const source = readFileSync(new URL('../src/platform/keyValueStoreImpl.web.ts', import.meta.url), 'utf8');
   assert.match(source, new RegExp(`name = '${EARLY_STORE.name}'`));
   for (const store of EARLY_STORE.stores) assert.match(source, new RegExp(`= '${store}';`));
+  // The entries it looks up are the session's (src/api/core.ts, src/api/ApiClient.ts).
+  const api = ['core.ts', 'ApiClient.ts'].map((file) => readFileSync(new URL(`../src/api/${file}`, import.meta.url), 'utf8')).join('\n');
+  assert.deepEqual(EARLY_STORE.held.keys, [/API_TOKEN_KEY = '(\w+)'/.exec(api)[1], /BRANDING_KEY = '(\w+)'/.exec(api)[1]]);
 
   const { IDBFactory } = await import('fake-indexeddb');
   const window = { indexedDB: new IDBFactory() };
@@ -108,6 +112,46 @@ test('the page opens the store early: once in the head, with the stores the web 
   const db = await window.__kelvanoEarlyDatabase.open;
   assert.deepEqual([...db.objectStoreNames].sort(), [...EARLY_STORE.stores].sort());
   db.close();
+});
+
+test('once the database is open, the page knows which session entries hold a record', async () => {
+  const { IDBFactory } = await import('fake-indexeddb');
+  const code = /<script id="early-store">(.*?)<\/script>/.exec(earlyStoreScript())[1];
+  const heldAfterStart = async (indexedDB) => {
+    const window = { indexedDB };
+    vm.runInNewContext(code, { window, Promise, Error });
+    const db = await window.__kelvanoEarlyDatabase.open;
+    for (let i = 0; i < 50 && window.__kelvanoEarlyDatabase.held === undefined; i += 1) await new Promise((r) => setTimeout(r, 1));
+    db.close();
+    return { ...window.__kelvanoEarlyDatabase.held };
+  };
+
+  const factory = new IDBFactory();
+  assert.deepEqual(await heldAfterStart(factory), { api_token: false, branding: false });
+  const db = await new Promise((resolve) => {
+    const request = factory.open(EARLY_STORE.name, 1);
+    request.onsuccess = () => resolve(request.result);
+  });
+  await new Promise((resolve) => {
+    const tx = db.transaction(EARLY_STORE.held.store, 'readwrite');
+    tx.objectStore(EARLY_STORE.held.store).put(new Uint8Array([1, 2, 3]), 'api_token');
+    tx.oncomplete = resolve;
+  });
+  db.close();
+  assert.deepEqual(await heldAfterStart(factory), { api_token: true, branding: false });
+});
+
+test('the style sheets load beside the first screen and apply once they arrive', () => {
+  const head =
+    '<head><link rel="icon" href="/favicon.ico"/><link rel="preload" href="/_expo/static/css/map-1.css" as="style">\n' +
+    '<link rel="stylesheet" href="/_expo/static/css/map-1.css"></head>';
+  const late = withLateStyles(head);
+  assert.equal(
+    late,
+    '<head><link rel="icon" href="/favicon.ico"/>' +
+      '<link rel="stylesheet" href="/_expo/static/css/map-1.css" media="print" onload="this.media=\'all\'"></head>',
+  );
+  assert.equal(withLateStyles(late), late);
 });
 
 test('without IndexedDB the early script does nothing', () => {

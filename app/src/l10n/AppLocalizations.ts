@@ -1,5 +1,10 @@
 import { createContext, useContext } from 'react';
 
+import { AppLocalizationsDe } from './de';
+import { AppLocalizationsEn } from './en';
+import { AppLocalizationsEs } from './es';
+import { AppLocalizationsFr } from './fr';
+import { AppLocalizationsIt } from './it';
 
 /** The message table of one language; screens read it by message name. */
 export interface AppLocalizations {
@@ -124,13 +129,14 @@ export function isSupported(locale: Locale): boolean {
   return (supportedLocales as readonly string[]).includes(languageCode(locale));
 }
 
-// Each table is a bundle of its own on the web: the first screen fetches only the language it shows.
+// The tables are small: all of them come with the first screen, so that the device's language is
+// there for its first frame. Each is made available on first use.
 const loaders: Record<SupportedLanguage, () => Promise<AppLocalizations>> = {
-  de: () => import('./de').then((module) => module.AppLocalizationsDe),
-  en: () => import('./en').then((module) => module.AppLocalizationsEn),
-  es: () => import('./es').then((module) => module.AppLocalizationsEs),
-  fr: () => import('./fr').then((module) => module.AppLocalizationsFr),
-  it: () => import('./it').then((module) => module.AppLocalizationsIt),
+  de: () => Promise.resolve(AppLocalizationsDe),
+  en: () => Promise.resolve(AppLocalizationsEn),
+  es: () => Promise.resolve(AppLocalizationsEs),
+  fr: () => Promise.resolve(AppLocalizationsFr),
+  it: () => Promise.resolve(AppLocalizationsIt),
 };
 
 const tables: Partial<Record<SupportedLanguage, AppLocalizations>> = {};

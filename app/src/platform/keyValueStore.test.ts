@@ -261,3 +261,35 @@ describe('the database the page opened early', () => {
     expect(globalThis.__kelvanoEarlyDatabase).toBe(marker);
   });
 });
+
+describe('what the page found in the store at start', () => {
+  afterEach(() => {
+    globalThis.__kelvanoEarlyDatabase = undefined;
+  });
+
+  /** The store module as a fresh page loads it, after the page's own script set `early`. */
+  async function loadWith(early: typeof globalThis.__kelvanoEarlyDatabase): Promise<typeof import('./keyValueStoreImpl.web')> {
+    globalThis.__kelvanoEarlyDatabase = early;
+    let loaded!: typeof import('./keyValueStoreImpl.web');
+    await jest.isolateModulesAsync(async () => {
+      loaded = await import('./keyValueStoreImpl.web');
+    });
+    return loaded;
+  }
+
+  it('is known once the page has looked, and even after the store took the database', async () => {
+    const early: NonNullable<typeof globalThis.__kelvanoEarlyDatabase> = { name: 'kelvano_store', open: new Promise(() => {}) };
+    const { heldAtStart } = await loadWith(early);
+    expect(heldAtStart('api_token')).toBeUndefined();
+    early.held = { api_token: false, branding: true };
+    globalThis.__kelvanoEarlyDatabase = undefined;
+    expect([heldAtStart('api_token'), heldAtStart('branding'), heldAtStart('profile_cache')]).toEqual([false, true, undefined]);
+  });
+
+  it.each([
+    ['no early script', undefined],
+    ['a database of another name', { name: 'someone_else', open: new Promise<IDBDatabase>(() => {}), held: { api_token: false } }],
+  ])('is unknown with %s', async (_, early) => {
+    expect((await loadWith(early)).heldAtStart('api_token')).toBeUndefined();
+  });
+});

@@ -60,3 +60,8 @@ export function createNativeKeyValueStore(files: Files = appFiles): KeyValueStor
 }
 
 export const appKeyValueStore: KeyValueStore = createNativeKeyValueStore();
+
+/** The native store is not looked at before start-up reads it: nothing is known in advance. */
+export function heldAtStart(_key: string): boolean | undefined {
+  return undefined;
+}

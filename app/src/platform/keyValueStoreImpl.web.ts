@@ -8,8 +8,22 @@ const VALUES = 'values';
 const STORE_KEY = 'kelvano_store_key';
 
 declare global {
-  // Set by the page's inline script (app/scripts/startScripts.mjs), which opens the database early.
-  var __kelvanoEarlyDatabase: { name: string; open: Promise<IDBDatabase> } | undefined;
+  // Set by the page's inline script (app/scripts/startScripts.mjs), which opens the database early
+  // and then sets `held`: for a few entries, whether the store holds a record for them.
+  var __kelvanoEarlyDatabase: { name: string; open: Promise<IDBDatabase>; held?: Record<string, boolean> } | undefined;
+}
+
+// Kept apart from the database, which the store takes over: the page may still be looking.
+const earlyPage = typeof globalThis === 'undefined' ? undefined : globalThis.__kelvanoEarlyDatabase;
+
+/**
+ * Whether the app's store held a value for `key` when the page started, as the page's own look at
+ * the database found; undefined when it did not look at `key` or has not finished. It is not updated
+ * by later writes: it serves the first frame only, before start-up has read the store.
+ */
+export function heldAtStart(key: string): boolean | undefined {
+  if (earlyPage?.name !== 'kelvano_store') return undefined;
+  return earlyPage.held?.[key];
 }
 
 /**

@@ -55,7 +55,9 @@ class SlowStore extends MemoryKeyValueStore {
 
 type Answer = ReturnType<typeof json> | Error;
 
-function setUp(options: { stored?: Record<string, string>; device?: string[]; answers?: Record<string, Answer> } = {}) {
+function setUp(
+  options: { stored?: Record<string, string>; device?: string[]; answers?: Record<string, Answer>; signedOutAtStart?: boolean } = {},
+) {
   const answers: Record<string, Answer> = {
     'GET /auth/me': json(200, { role: 'rider', rider: { on_duty: false } }),
     'GET /app-config': json(200, { latest_version: '1.5.20' }),
@@ -87,6 +89,7 @@ function setUp(options: { stored?: Record<string, string>; device?: string[]; an
     lifecycle,
     locales: new FakeLocales(options.device ?? ['it-IT']),
     urlLauncher: urls,
+    ...(options.signedOutAtStart !== undefined ? { signedOutAtStart: () => options.signedOutAtStart === true } : {}),
   };
   // The requests of the session, branding and configuration (the task lists make their own).
   const paths = () =>
@@ -151,6 +154,32 @@ describe('start-up', () => {
     await advance(1);
     expect(t.notifications.calls).toEqual(['initialize', 'registerCurrentToken']);
     expect(t.log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['known at once to hold no session', true],
+    ['not known to hold none', false],
+  ])('a store %s: whether the first frame shows the sign-in screen; start-up runs all the same', async (_, known) => {
+    const t = setUp({ signedOutAtStart: known });
+    t.start();
+    expect(screen.queryByTestId('session-spinner') === null).toBe(known);
+    expect(screen.queryByTestId('login-screen') !== null).toBe(known);
+    await settle();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.getByTestId('brand-name')).toHaveTextContent('Kelvano');
+    await advance(600);
+    expect(t.order).toEqual(['permissions']);
+    expect(t.notifications.calls).toEqual(['initialize']);
+    expect(t.paths()).toEqual(['GET /app-config']);
+  });
+
+  it('a session stored after the page looked still opens the shell once start-up has read it', async () => {
+    const t = setUp({ signedOutAtStart: true, stored: { api_token: 'tok', branding: '{"name":"Croce Verde"}' } });
+    t.start();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    await settle();
+    expect(await screen.findByTestId('dashboard')).toBeTruthy();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
   });
 
   it('never restores the cached features: the shell starts with none until fresh branding arrives', async () => {
