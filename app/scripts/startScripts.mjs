@@ -29,8 +29,9 @@ import vm from 'node:vm';
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const MODULE_START = '\n__d(';
 const MAX_TRIES = 50;
-// Each part is compiled on a thread of its own while the others stream in; beyond four the gain is lost in the noise.
-export const ENTRY_PARTS = 4;
+// Each part is compiled on a thread of its own while the others stream in: the largest module (the
+// renderer) alone in one, the rest shared by four; more parts gain nothing measurable.
+export const ENTRY_PARTS = 5;
 
 function parses(code) {
   try {
@@ -42,14 +43,55 @@ function parses(code) {
 }
 
 /**
- * The bundle `code` in `parts` pieces of about equal size, cut where a line starts a module
- * definition and only where every piece parses on its own; the whole bundle when that is not possible.
+ * Where to cut a text of `length` at some of the positions `starts` (ascending, inside the text) into
+ * `parts` pieces: the largest piece as small as it can be, then the pieces as even as they can be.
+ * A module larger than an equal share thus gets a piece of its own, and the rest share the others.
+ */
+export function balancedCuts(starts, length, parts) {
+  const at = [0, ...starts.filter((x) => x > 0 && x < length), length];
+  const n = at.length - 1;
+  const k = Math.min(parts, n);
+  const better = (a, b) => a.max < b.max || (a.max === b.max && a.squares < b.squares);
+  // best[j][i]: the pieces of at[0..i] in j pieces; from[j][i]: where its last piece starts.
+  let best = at.map((x, i) => (i === 0 ? { max: 0, squares: 0 } : undefined));
+  const from = [];
+  for (let j = 1; j <= k; j += 1) {
+    const next = new Array(n + 1).fill(undefined);
+    from[j] = new Array(n + 1).fill(-1);
+    for (let i = j; i <= n; i += 1) {
+      for (let m = j - 1; m < i; m += 1) {
+        if (best[m] === undefined) continue;
+        const size = at[i] - at[m];
+        const option = { max: Math.max(best[m].max, size), squares: best[m].squares + size * size };
+        if (next[i] === undefined || better(option, next[i])) {
+          next[i] = option;
+          from[j][i] = m;
+        }
+      }
+    }
+    best = next;
+  }
+  const cuts = [];
+  for (let j = k, i = n; j > 1; j -= 1) {
+    i = from[j][i];
+    cuts.unshift(at[i]);
+  }
+  return cuts;
+}
+
+/**
+ * The bundle `code` in `parts` pieces, cut where a line starts a module definition and only where
+ * every piece parses on its own: balanced by size (`balancedCuts`), else of about equal size; the
+ * whole bundle when that is not possible.
  */
 export function splitBundle(code, parts = 2) {
   const body = code.startsWith(COMPILE_HINT) ? code.slice(COMPILE_HINT.length) : code;
   if (parts < 2 || !body.startsWith('__d(') || body.includes('//# sourceMappingURL=') || !parses(body)) return [body];
   const starts = [];
   for (let at = body.indexOf(MODULE_START); at !== -1; at = body.indexOf(MODULE_START, at + 1)) starts.push(at + 1);
+  const balanced = [0, ...balancedCuts(starts, body.length, parts), body.length];
+  const even = balanced.slice(1).map((end, i) => body.slice(balanced[i], end));
+  if (even.length > 1 && even.every(parses) && even.at(-1).includes('__r(')) return even;
   const pieces = [];
   let from = 0;
   for (let k = 1; k < parts; k += 1) {

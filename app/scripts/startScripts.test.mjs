@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import vm from 'node:vm';
 
 import {
+  balancedCuts,
   COMPILE_HINT,
   EARLY_STORE,
   earlyStoreScript,
@@ -52,6 +53,24 @@ test('cuts the bundle at a module boundary into pieces that parse and run as the
   assert.ok(pieces[1].includes('__r(0)'));
   assert.deepEqual(run(pieces), run([code]));
   assert.deepEqual([...run(pieces)], ['start', 1, `two\n__d(function(){},9,[]);\n${'x'.repeat(2000)}`, 3]);
+});
+
+test('cuts so that the largest piece is as small as it can be, then the pieces even', () => {
+  // Module starts of a text of `length`, from module sizes.
+  const starts = (sizes) => sizes.slice(0, -1).map((_, i) => sizes.slice(0, i + 1).reduce((a, b) => a + b, 0));
+  const pieces = (sizes, parts) => {
+    const length = sizes.reduce((a, b) => a + b, 0);
+    const cuts = [0, ...balancedCuts(starts(sizes), length, parts), length];
+    return cuts.slice(1).map((end, i) => end - cuts[i]);
+  };
+  const cases = [
+    ['even modules', [10, 10, 10, 10, 10, 10, 10, 10], 4, [20, 20, 20, 20]],
+    ['one module larger than a share gets a piece of its own', [5, 60, 10, 10, 10, 10, 10, 10], 4, [5, 60, 30, 30]],
+    ['the same, with one piece more for the rest', [5, 60, 10, 10, 10, 10, 10, 10], 5, [5, 60, 20, 20, 20]],
+    ['fewer modules than parts', [7, 3], 4, [7, 3]],
+    ['one part', [7, 3], 1, [10]],
+  ];
+  for (const [name, sizes, parts, expected] of cases) assert.deepEqual(pieces(sizes, parts), expected, name);
 });
 
 test('leaves a bundle of another shape whole', () => {
