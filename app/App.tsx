@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import * as React from 'react';
-import { Dimensions, Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { BRANDING_KEY, type ApiClient } from './src/api/ApiClient';
 import { API_TOKEN_KEY } from './src/api/core';
@@ -67,12 +66,6 @@ export const defaultRootDeps: RootDeps = {
   urlLauncher,
   signedOutAtStart: () => heldAtStart(API_TOKEN_KEY) === false && heldAtStart(BRANDING_KEY) === false,
 };
-
-// Without measured insets (web, tests) the first frame draws edge to edge instead of waiting.
-function firstFrameMetrics() {
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-}
 
 // The signed-in shell (with the navigation library) is a bundle of its own on the web, so the first
 // screen starts lighter. There it is fetched once it is about to be needed: with a restored session
@@ -375,15 +368,13 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
   }
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? firstFrameMetrics()}>
-      <AppLocalizationsContext.Provider value={l10n ?? null}>
-        {/* The component library's provider, with its full theme, comes with the signed-in shell. */}
-        <StartThemeContext.Provider value={theme}>
-          <StatusBar style="light" />
-          <View style={[styles.root, { backgroundColor: theme.corvella.pageBackground }]}>{content}</View>
-        </StartThemeContext.Provider>
-      </AppLocalizationsContext.Provider>
-    </SafeAreaProvider>
+    <AppLocalizationsContext.Provider value={l10n ?? null}>
+      {/* The component library's provider, with its full theme, comes with the signed-in shell. */}
+      <StartThemeContext.Provider value={theme}>
+        <StatusBar style="light" />
+        <View style={[styles.root, { backgroundColor: theme.corvella.pageBackground }]}>{content}</View>
+      </StartThemeContext.Provider>
+    </AppLocalizationsContext.Provider>
   );
 }
 

@@ -13,6 +13,7 @@ import { appEventStream } from '../platform/eventStreamImpl';
 import { light, useCorvellaTheme } from '../theme/CorvellaTheme';
 import { useStartTheme } from '../theme/startTheme';
 import { paperIcon } from '../widgets/AppIcon';
+import { SafeAreaRoot } from '../widgets/SafeAreaRoot';
 import { LanguageMenu } from '../widgets/LanguageMenu';
 import { BoardPage } from './board/BoardPage';
 import { ConsoleContext, type ConsoleValue } from './consoleContext';
@@ -45,9 +46,11 @@ export function DispatchConsole(props: DispatchConsoleProps) {
   const { corvella } = useStartTheme();
   const theme = React.useMemo(() => light(corvella.accent, corvella.primary), [corvella.accent, corvella.primary]);
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
-      <ConsoleGate {...props} />
-    </PaperProvider>
+    <SafeAreaRoot>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <ConsoleGate {...props} />
+      </PaperProvider>
+    </SafeAreaRoot>
   );
 }
 

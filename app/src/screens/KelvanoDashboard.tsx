@@ -31,6 +31,7 @@ import { light, useCorvellaTheme, type CorvellaAppTheme } from '../theme/Corvell
 import { useStartTheme } from '../theme/startTheme';
 import { paperIcon } from '../widgets/AppIcon';
 import { LiveUpdates } from '../widgets/LiveUpdates';
+import { SafeAreaRoot } from '../widgets/SafeAreaRoot';
 import { PageRegistry, PageStackContext, routeId, type PageStack } from './dashboard/pageStack';
 import { ShellContext } from './dashboard/shellContext';
 import { ShellScreen } from './dashboard/ShellScreen';
@@ -59,16 +60,18 @@ function navigationTheme(theme: CorvellaAppTheme): NavigationTheme {
 
 const paperSettings = { icon: paperIcon };
 
-/** The signed-in shell, inside the component library's provider (icons, portals) in the root's theme. */
+/** The signed-in shell, inside the safe area and the component library's provider (icons, portals) in the root's theme. */
 export function KelvanoDashboard(props: KelvanoDashboardProps) {
   const { corvella } = useStartTheme();
   const theme = React.useMemo(() => light(corvella.accent, corvella.primary), [corvella.accent, corvella.primary]);
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
-      <LiveUpdates api={props.api}>
-        <SignedInShell {...props} />
-      </LiveUpdates>
-    </PaperProvider>
+    <SafeAreaRoot>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <LiveUpdates api={props.api}>
+          <SignedInShell {...props} />
+        </LiveUpdates>
+      </PaperProvider>
+    </SafeAreaRoot>
   );
 }
 
