@@ -270,9 +270,11 @@ export function KelvanoRiderApp({ deps = defaultRootDeps }: { deps?: RootDeps })
     locale,
     root.locales.preferred().map((l) => l.languageTag),
   );
-  // The table shown; while another language's table loads, the one before stays.
-  const [loadedTable, setLoadedTable] = React.useState<AppLocalizations>();
+  // The table shown; while another language's table loads, the one before stays (and with it the
+  // screen, which would lose what was typed if a spinner stood in).
   const ready = loadedAppLocalizations(language);
+  const [loadedTable, setLoadedTable] = React.useState<AppLocalizations | undefined>(ready);
+  if (ready !== undefined && ready !== loadedTable) setLoadedTable(ready);
   const l10n = ready ?? loadedTable;
   React.useEffect(() => {
     if (ready !== undefined) return undefined;
