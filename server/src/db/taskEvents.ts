@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { ACCESS } from '../auth/roles.js';
 import { isPostgres, raiseEvents, type LiveEvent } from '../events/raise.js';
-import { reusableQuery } from './reusable.js';
+import { reusableCompiled, reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
 /**
@@ -12,7 +12,20 @@ import type { Database } from './types.js';
 export async function announceTasks(trx: Kysely<Database>, taskIds: readonly number[]): Promise<void> {
   const ids = [...new Set(taskIds)];
   if (ids.length === 0) return;
-  const rows = await trx
+  const rows = ids.length === 1 ? await oneTaskStateQuery(trx, ids[0]!) : await taskStates(trx).where('t.id', 'in', ids).execute();
+  const events: LiveEvent[] = rows.map((row) => ({
+    target: { organisationId: row.organisation_id, roles: ACCESS.dispatch },
+    kind: 'dispatch.task',
+    data: { task_id: row.id, status: row.status, rider_id: row.rider_id ?? null, updated_at: row.updated_at },
+  }));
+  const organisations = [...new Set(rows.map((r) => r.organisation_id))].sort((a, b) => a - b);
+  if (organisations.length === 1) await trx.executeQuery(bumpOneBoardQuery(trx, organisations[0]!));
+  else if (organisations.length > 1) await bumpBoards(trx, organisations).execute();
+  await raiseEvents(trx, events);
+}
+
+function taskStates(trx: Kysely<Database>) {
+  return trx
     .selectFrom('tasks as t')
     .select((eb) => [
       't.id',
@@ -27,26 +40,21 @@ export async function announceTasks(trx: Kysely<Database>, taskIds: readonly num
         .orderBy('a.id')
         .limit(1)
         .as('rider_id'),
-    ])
-    .where('t.id', 'in', ids)
-    .execute();
-  const events: LiveEvent[] = rows.map((row) => ({
-    target: { organisationId: row.organisation_id, roles: ACCESS.dispatch },
-    kind: 'dispatch.task',
-    data: { task_id: row.id, status: row.status, rider_id: row.rider_id ?? null, updated_at: row.updated_at },
-  }));
-  const organisations = [...new Set(rows.map((r) => r.organisation_id))].sort((a, b) => a - b);
-  if (organisations.length > 0) {
-    await trx
-      .insertInto('task_board_versions')
-      .values(organisations.map((organisation_id) => ({ organisation_id, version: 1 })))
-      .onConflict((oc) =>
-        oc.column('organisation_id').doUpdateSet((eb) => ({ version: eb(eb.ref('task_board_versions.version'), '+', 1) })),
-      )
-      .execute();
-  }
-  await raiseEvents(trx, events);
+    ]);
 }
+
+function bumpBoards(trx: Kysely<Database>, organisations: number[]) {
+  return trx
+    .insertInto('task_board_versions')
+    .values(organisations.map((organisation_id) => ({ organisation_id, version: 1 })))
+    .onConflict((oc) =>
+      oc.column('organisation_id').doUpdateSet((eb) => ({ version: eb(eb.ref('task_board_versions.version'), '+', 1) })),
+    );
+}
+
+// Most changes touch one task of one organisation.
+const oneTaskStateQuery = reusableQuery(1, (trx, taskId: number) => taskStates(trx).where('t.id', '=', taskId));
+const bumpOneBoardQuery = reusableCompiled(1, (trx, organisationId: number) => bumpBoards(trx, [organisationId]));
 
 const boardStateQuery = reusableQuery(1, (db, organisationId: number) =>
   db
