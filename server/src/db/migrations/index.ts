@@ -12,6 +12,7 @@ import * as sessionVersions from './2026_12_20_0601_session_versions.js';
 import * as taskBoard from './2026_12_20_0511_task_board.js';
 import * as operationalIndexes from './2026_12_20_0601_operational_indexes.js';
 import * as liveEventsCreated from './2026_12_20_0702_live_events_created.js';
+import * as taskBoardShards from './2026_12_20_0703_task_board_shards.js';
 
 /** Every migration, by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0511_task_board': taskBoard,
   '2026_12_20_0601_operational_indexes': operationalIndexes,
   '2026_12_20_0702_live_events_created': liveEventsCreated,
+  '2026_12_20_0703_task_board_shards': taskBoardShards,
 };
