@@ -9,11 +9,12 @@ export const serverDist = join(serverDir, 'dist');
 const stamp = join(serverDist, '.built');
 
 /**
- * Node options of the service process. A small young generation: an upload streams through
- * 64 kB socket buffers whose memory is given back only when the small objects holding them are
- * collected, and with the default young generation a 200 MB upload held some 30 MB at once.
+ * Node options of the service process: a young generation sized for the request load (with a
+ * 1 MB one the collector took a fifth of every request), and the collector exposed so that an
+ * upload can ask for a young-generation collection every few megabytes: its 64 kB socket buffers
+ * are given back only when the small objects holding them are collected (server/src/runtime/memory.ts).
  */
-export const serviceNodeArgs = ['--max-semi-space-size=1'];
+export const serviceNodeArgs = ['--max-semi-space-size=16', '--expose-gc'];
 const tsc = join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
 
 function newest(path) {

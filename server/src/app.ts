@@ -76,11 +76,12 @@ function loggerOptions(config: Config, logger: BuildAppOptions['logger']): Fasti
 }
 
 /**
- * Paths blanked out of the "request completed" line. The line holds only what the request and
- * reply serialisers give (method, address, status, time): checking every member of it against
- * every wildcard path of REDACTED_PATHS cost more than the rest of writing it.
+ * The "request completed" line holds only what the request and reply serialisers give (method,
+ * address, host, peer, status, time), never a header or a body, so it is written without the
+ * redaction pass: checking its members against the paths of REDACTED_PATHS cost more than the
+ * rest of writing it. The test of the logs checks that no header reaches it.
  */
-const COMPLETED_LINE_REDACTED_PATHS = ['req.headers.authorization', 'req.headers.cookie'];
+const COMPLETED_LINE_REDACTED_PATHS: string[] = [];
 
 /** One info line per request, written when it completes; the "incoming" line is debug only. */
 class RequestLog extends LogController {

@@ -74,9 +74,22 @@ export async function measure(title: string, plan: LoadPlan): Promise<LoadResult
 
 /**
  * Status changes that may be sent in any order of connections: every task's first step comes
- * before any task's second, so two steps of one task are never in flight together.
+ * before any task's second, so two steps of one task are never in flight together. Riders take
+ * turns, as a rider's phone sends its changes one after the other: changes in flight at once are
+ * of different riders, not a burst of one rider's tasks.
  */
 export function movesFor(tasks: { token: string; taskId: number }[]): Move[] {
   const steps = ['acknowledged', 'started', 'inprogress', 'successful'];
-  return steps.flatMap((status) => tasks.map(({ token, taskId }) => ({ token, taskId, status })));
+  const byRider = new Map<string, { token: string; taskId: number }[]>();
+  for (const task of tasks) {
+    let list = byRider.get(task.token);
+    if (!list) byRider.set(task.token, (list = []));
+    list.push(task);
+  }
+  const lists = [...byRider.values()];
+  const turns: { token: string; taskId: number }[] = [];
+  for (let i = 0; turns.length < tasks.length; i++) {
+    for (const list of lists) if (i < list.length) turns.push(list[i]!);
+  }
+  return steps.flatMap((status) => turns.map(({ token, taskId }) => ({ token, taskId, status })));
 }

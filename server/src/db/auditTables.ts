@@ -17,12 +17,14 @@ export interface AuditLogTable {
 }
 
 /** Moves on with every change of a task of the organisation (see taskEvents.ts). */
-export interface TaskBoardVersionsTable {
+/** An organisation's board version is the sum of its rows; a task's changes move the row of its id modulo BOARD_SHARDS. */
+export interface TaskBoardVersionShardsTable {
   organisation_id: number;
+  shard: number;
   version: number;
 }
 
 export interface AuditTables {
   audit_log: AuditLogTable;
-  task_board_versions: TaskBoardVersionsTable;
+  task_board_version_shards: TaskBoardVersionShardsTable;
 }

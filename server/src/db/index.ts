@@ -28,6 +28,7 @@ export const DEFAULT_POOL_SIZE = 10;
  */
 function withStatementCache(sqlite: SQLite.Database, size = 256): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
+  const writes = writesOf(sqlite);
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -42,12 +43,30 @@ function withStatementCache(sqlite: SQLite.Database, size = 256): SqliteDatabase
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
       }
       statements.set(text, statement);
+      // Every statement that may change something (COMMIT and ROLLBACK included) moves the count.
+      if (!statement.reader) writes.count++;
       return statement;
     },
   };
 }
 
 const sqliteConnections = new WeakMap<Kysely<Database>, SQLite.Database>();
+const writeCounts = new WeakMap<SQLite.Database, { count: number }>();
+
+function writesOf(sqlite: SQLite.Database): { count: number } {
+  let writes = writeCounts.get(sqlite);
+  if (!writes) writeCounts.set(sqlite, (writes = { count: 0 }));
+  return writes;
+}
+
+/**
+ * How many statements that may write have been prepared for running on the connection through
+ * Kysely so far: a value read from the connection stays what this process last wrote while the
+ * count stays the same.
+ */
+export function sqliteWriteCount(sqlite: SQLite.Database): number {
+  return writesOf(sqlite).count;
+}
 
 /**
  * The SQLite connection under a handle, for the few reads of the request path that run

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { sqliteConnection } from './index.js';
-import { reusableQuery } from './reusable.js';
+import { reusableCompiled, reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
 /**
@@ -15,7 +15,15 @@ import type { Database } from './types.js';
 /** Moves on the list versions of every rider who has an assignment (of any status) on the tasks. */
 export async function bumpRidersOfTasks(trx: Kysely<Database>, taskIds: number[]): Promise<void> {
   if (taskIds.length === 0) return;
-  await trx
+  if (taskIds.length === 1) {
+    await trx.executeQuery(bumpOneTaskQuery(trx, taskIds[0]!));
+    return;
+  }
+  await bumpQuery(trx, (eb) => eb('task_id', 'in', taskIds)).execute();
+}
+
+function bumpQuery(trx: Kysely<Database>, tasks: (eb: ExpressionBuilder<Database, 'task_assignments'>) => Expression<SqlBool>) {
+  return trx
     .insertInto('rider_list_versions')
     .columns(['user_id', 'version'])
     .expression((eb) =>
@@ -23,15 +31,17 @@ export async function bumpRidersOfTasks(trx: Kysely<Database>, taskIds: number[]
         .selectFrom('task_assignments')
         .select(['user_id', sql<number>`1`.as('version')])
         .distinct()
-        .where('task_id', 'in', taskIds)
+        .where(tasks)
         // one lock order for every writer
         .orderBy('user_id'),
     )
     .onConflict((oc) =>
       oc.column('user_id').doUpdateSet((eb) => ({ version: eb(eb.ref('rider_list_versions.version'), '+', 1) })),
-    )
-    .execute();
+    );
 }
+
+// Most changes touch one task.
+const bumpOneTaskQuery = reusableCompiled(1, (trx, taskId: number) => bumpQuery(trx, (eb) => eb('task_id', '=', taskId)));
 
 /** The tasks on which the user's name shows: those they are assigned to and those they wrote notes on. */
 export async function tasksShowingUser(trx: Kysely<Database>, userId: number): Promise<number[]> {

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { sqliteConnection } from './index.js';
 import type { Database } from './types.js';
 
@@ -23,6 +23,7 @@ export async function insertLocations(db: Kysely<Database>, reports: LocationRow
   if (reports.length === 0) return [];
   const sqlite = sqliteConnection(db);
   if (sqlite && !sqlite.inTransaction) return sqliteWriter(sqlite)(reports);
+  if (!sqlite && !db.isTransaction) return postgresWrite(db, reports);
   // Rows go in in one order (rider, time) in every batch, so that batches written at the same
   // time on PostgreSQL wait for one another rather than deadlock.
   const ordered = [...reports].sort((x, y) =>
@@ -108,4 +109,40 @@ function sqliteWriter(sqlite: SQLite.Database): (reports: LocationRow[]) => bool
   }).immediate;
   sqliteWriters.set(sqlite, write);
   return write;
+}
+
+/**
+ * The same writes on PostgreSQL as one statement of one shape whatever the group's size (the
+ * reports go as one array per column), committed on its own: one round trip to the server
+ * instead of four, and no statement built and compiled per group. Rows go in in one order
+ * (rider, time), so that groups written at the same time wait for one another rather than
+ * deadlock; a report given twice in the group is stored once.
+ */
+async function postgresWrite(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
+  const column = <K extends keyof LocationRow>(key: K) => reports.map((r) => r[key]);
+  const { rows } = await sql<{ user_id: number; recorded_at: string }>`
+    WITH input AS (
+      SELECT * FROM unnest(
+        ${column('user_id')}::integer[], ${column('organisation_id')}::integer[],
+        ${column('latitude')}::double precision[], ${column('longitude')}::double precision[],
+        ${column('accuracy_meters')}::double precision[], ${column('recorded_at')}::text[], ${column('received_at')}::text[]
+      ) AS r (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
+    ),
+    inserted AS (
+      INSERT INTO rider_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
+      SELECT * FROM input ORDER BY user_id, recorded_at
+      ON CONFLICT (user_id, recorded_at) DO NOTHING
+      RETURNING user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at
+    ),
+    newest AS (
+      INSERT INTO rider_last_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
+      SELECT DISTINCT ON (user_id) * FROM inserted ORDER BY user_id, recorded_at DESC
+      ON CONFLICT (user_id) DO UPDATE SET organisation_id = excluded.organisation_id,
+        latitude = excluded.latitude, longitude = excluded.longitude, accuracy_meters = excluded.accuracy_meters,
+        recorded_at = excluded.recorded_at, received_at = excluded.received_at
+      WHERE excluded.recorded_at > rider_last_locations.recorded_at
+    )
+    SELECT user_id, recorded_at FROM inserted`.execute(db);
+  const fresh = new Set(rows.map((r) => `${r.user_id}|${r.recorded_at}`));
+  return reports.map((report) => fresh.delete(`${report.user_id}|${report.recorded_at}`));
 }

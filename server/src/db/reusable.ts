@@ -12,19 +12,22 @@ interface Compiled<R> {
 }
 
 /**
- * A query of a fixed shape, built and compiled once per database and then run with new
+ * A query of a fixed shape, built and compiled once per dialect and then bound to new
  * arguments. Building and compiling with Kysely costs several times more than running the
  * small queries that every request makes (measured with the GET /auth/me benchmark), so the
  * request path uses these. `build` receives stand-ins for the arguments and must use each only
  * as a value (no lists of varying length).
  */
-export function reusableQuery<A extends unknown[], R>(
+export function reusableCompiled<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
-): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
-  const compiled = new WeakMap<Kysely<Database>, Compiled<R>>();
-  return async (db, ...args) => {
-    let entry = compiled.get(db);
+): (db: Kysely<Database>, ...args: A) => CompiledQuery<R> {
+  // Kept per dialect adapter, which a database handle and its transactions share: the SQL of a
+  // query does not depend on the connection it runs on.
+  const compiled = new WeakMap<object, Compiled<R>>();
+  return (db, ...args) => {
+    const adapter = db.getExecutor().adapter;
+    let entry = compiled.get(adapter);
     if (!entry) {
       const standIns = Array.from({ length: arity }, (_, i) => `\u0000argument ${i}\u0000`);
       const query = build(db, ...(standIns as A)).compile();
@@ -33,11 +36,18 @@ export function reusableQuery<A extends unknown[], R>(
         return arg >= 0 ? { arg } : { value: p };
       });
       entry = { query, slots };
-      // Transactions come and go; only the long-lived handles are worth remembering.
-      if (!db.isTransaction) compiled.set(db, entry);
+      compiled.set(adapter, entry);
     }
     const parameters = entry.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
-    const result = await db.executeQuery<R>({ ...entry.query, parameters });
-    return result.rows;
+    return { ...entry.query, parameters };
   };
+}
+
+/** As reusableCompiled, run at once: the rows it answers. */
+export function reusableQuery<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
+  const bind = reusableCompiled(arity, build);
+  return async (db, ...args) => (await db.executeQuery(bind(db, ...args))).rows;
 }

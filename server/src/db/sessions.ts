@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
-import { nowIso, sqliteConnection } from './index.js';
+import { nowIso, sqliteConnection, sqliteWriteCount } from './index.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 import { profileFromRow, selectProfile, type UserProfileRecord } from './users.js';
@@ -67,23 +67,47 @@ class SharedVersionRead {
 }
 
 const sharedReads = new WeakMap<Kysely<Database>, SharedVersionRead>();
-const versionStatements = new WeakMap<SQLite.Database, SQLite.Statement<[], { version: number }>>();
+
+/**
+ * The version row read synchronously, outside Kysely, and shared by the requests of one turn of
+ * the event loop while this process writes nothing: every request of the turn had come in before
+ * the turn began, so the first read of the turn already comes after each of them arrived. A write
+ * of this process (a sign-out, a disabled user) ends the sharing at once; another process's commit
+ * is seen from the next turn on. One read per request cost a tenth of a GET /auth/me (a WAL read
+ * lock and its system calls each time).
+ */
+class TurnVersionRead {
+  private readonly statement: SQLite.Statement<[], { version: number }>;
+  private kept: { version: number | null; writes: number } | null = null;
+
+  constructor(private readonly sqlite: SQLite.Database) {
+    this.statement = sqlite.prepare<[], { version: number }>('SELECT version FROM session_versions WHERE id = 1');
+  }
+
+  read(): number | null {
+    const writes = sqliteWriteCount(this.sqlite);
+    if (this.kept && this.kept.writes === writes) return this.kept.version;
+    const version = this.statement.get()?.version ?? null;
+    if (!this.kept) setImmediate(() => (this.kept = null));
+    this.kept = { version, writes };
+    return version;
+  }
+}
+
+const turnReads = new WeakMap<SQLite.Database, TurnVersionRead>();
 
 /**
  * The session version as the database holds it now; null when the row is missing (nothing may
- * then be kept). On SQLite one synchronous read of the row, outside Kysely, when no transaction is
+ * then be kept). On SQLite a synchronous read of the row, outside Kysely, when no transaction is
  * open on the connection: far cheaper than a query through Kysely.
  */
 export function sessionVersion(db: Kysely<Database>): number | null | Promise<number | null> {
   const sqlite = sqliteConnection(db);
   if (sqlite) {
     if (sqlite.inTransaction) return readVersion(db);
-    let statement = versionStatements.get(sqlite);
-    if (!statement) {
-      statement = sqlite.prepare<[], { version: number }>('SELECT version FROM session_versions WHERE id = 1');
-      versionStatements.set(sqlite, statement);
-    }
-    return statement.get()?.version ?? null;
+    let turn = turnReads.get(sqlite);
+    if (!turn) turnReads.set(sqlite, (turn = new TurnVersionRead(sqlite)));
+    return turn.read();
   }
   if (db.isTransaction) return readVersion(db);
   let shared = sharedReads.get(db);

@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { ACCESS } from '../auth/roles.js';
 import { isPostgres, raiseEvents, type LiveEvent } from '../events/raise.js';
-import { reusableQuery } from './reusable.js';
+import { reusableCompiled, reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
 /**
@@ -12,7 +12,29 @@ import type { Database } from './types.js';
 export async function announceTasks(trx: Kysely<Database>, taskIds: readonly number[]): Promise<void> {
   const ids = [...new Set(taskIds)];
   if (ids.length === 0) return;
-  const rows = await trx
+  const rows = ids.length === 1 ? await oneTaskStateQuery(trx, ids[0]!) : await taskStates(trx).where('t.id', 'in', ids).execute();
+  const events: LiveEvent[] = rows.map((row) => ({
+    target: { organisationId: row.organisation_id, roles: ACCESS.dispatch },
+    kind: 'dispatch.task',
+    data: { task_id: row.id, status: row.status, rider_id: row.rider_id ?? null, updated_at: row.updated_at },
+  }));
+  // One lock order for every writer: by organisation, then shard.
+  const shards = new Map<string, { organisation_id: number; shard: number }>();
+  for (const row of rows) {
+    const shard = row.id % BOARD_SHARDS;
+    shards.set(`${row.organisation_id}:${shard}`, { organisation_id: row.organisation_id, shard });
+  }
+  const bumps = [...shards.values()].sort((a, b) => a.organisation_id - b.organisation_id || a.shard - b.shard);
+  if (bumps.length === 1) await trx.executeQuery(bumpOneBoardQuery(trx, bumps[0]!.organisation_id, bumps[0]!.shard));
+  else if (bumps.length > 1) await bumpBoards(trx, bumps).execute();
+  await raiseEvents(trx, events);
+}
+
+/** Rows an organisation's board version is spread over, so that changes of different tasks seldom wait for one another. */
+const BOARD_SHARDS = 16;
+
+function taskStates(trx: Kysely<Database>) {
+  return trx
     .selectFrom('tasks as t')
     .select((eb) => [
       't.id',
@@ -27,32 +49,37 @@ export async function announceTasks(trx: Kysely<Database>, taskIds: readonly num
         .orderBy('a.id')
         .limit(1)
         .as('rider_id'),
-    ])
-    .where('t.id', 'in', ids)
-    .execute();
-  const events: LiveEvent[] = rows.map((row) => ({
-    target: { organisationId: row.organisation_id, roles: ACCESS.dispatch },
-    kind: 'dispatch.task',
-    data: { task_id: row.id, status: row.status, rider_id: row.rider_id ?? null, updated_at: row.updated_at },
-  }));
-  const organisations = [...new Set(rows.map((r) => r.organisation_id))].sort((a, b) => a - b);
-  if (organisations.length > 0) {
-    await trx
-      .insertInto('task_board_versions')
-      .values(organisations.map((organisation_id) => ({ organisation_id, version: 1 })))
-      .onConflict((oc) =>
-        oc.column('organisation_id').doUpdateSet((eb) => ({ version: eb(eb.ref('task_board_versions.version'), '+', 1) })),
-      )
-      .execute();
-  }
-  await raiseEvents(trx, events);
+    ]);
 }
+
+function bumpBoards(trx: Kysely<Database>, shards: { organisation_id: number; shard: number }[]) {
+  return trx
+    .insertInto('task_board_version_shards')
+    .values(shards.map((s) => ({ ...s, version: 1 })))
+    .onConflict((oc) =>
+      oc
+        .columns(['organisation_id', 'shard'])
+        .doUpdateSet((eb) => ({ version: eb(eb.ref('task_board_version_shards.version'), '+', 1) })),
+    );
+}
+
+// Most changes touch one task of one organisation.
+const oneTaskStateQuery = reusableQuery(1, (trx, taskId: number) => taskStates(trx).where('t.id', '=', taskId));
+const bumpOneBoardQuery = reusableCompiled(2, (trx, organisationId: number, shard: number) =>
+  bumpBoards(trx, [{ organisation_id: organisationId, shard }]),
+);
 
 const boardStateQuery = reusableQuery(1, (db, organisationId: number) =>
   db
     .selectFrom('organisations as o')
-    .leftJoin('task_board_versions as v', 'v.organisation_id', 'o.id')
-    .select(['o.time_zone', 'v.version'])
+    .select((eb) => [
+      'o.time_zone',
+      eb
+        .selectFrom('task_board_version_shards as v')
+        .select(sql<number>`cast(coalesce(sum(v.version), 0) as integer)`.as('version'))
+        .whereRef('v.organisation_id', '=', 'o.id')
+        .as('version'),
+    ])
     .where('o.id', '=', organisationId),
 );
 

@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
-import { reusableQuery } from './reusable.js';
+import { reusableCompiled, reusableQuery } from './reusable.js';
 import { announceTasks } from './taskEvents.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
@@ -180,17 +180,28 @@ export async function findTaskAccess(
  */
 export async function assignmentsOf(db: Kysely<Database>, taskIds: number[], viewerId: number): Promise<AssignmentRow[]> {
   if (taskIds.length === 0) return [];
+  if (taskIds.length === 1) return oneTaskAssignmentsQuery(db, taskIds[0]!, viewerId);
+  return selectAssignments(db, viewerId).where('a.task_id', 'in', taskIds).execute();
+}
+
+function selectAssignments(db: Kysely<Database>, viewerId: number) {
   return db
     .selectFrom('task_assignments as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.task_id', 'a.user_id', 'a.status', 'a.responded_at', 'u.name as user_name'])
-    .where('a.task_id', 'in', taskIds)
     .where((eb) => eb.or([eb('a.user_id', '=', viewerId), eb('a.status', 'in', HOLDING_STATUSES)]))
     .orderBy('a.task_id')
     .orderBy(sql`case when a.user_id = ${viewerId} then 0 else 1 end`)
-    .orderBy('a.id')
-    .execute();
+    .orderBy('a.id');
 }
+
+// One task's details are what every answer of a task action reads.
+const oneTaskAssignmentsQuery = reusableQuery(2, (db, taskId: number, viewerId: number) =>
+  selectAssignments(db, viewerId).where('a.task_id', '=', taskId),
+);
+const oneTaskNotesQuery = reusableQuery(1, (db, taskId: number) =>
+  selectNotes(db).where('n.task_id', '=', taskId).orderBy('n.id'),
+);
 
 function selectNotes(db: Kysely<Database>) {
   return db
@@ -201,6 +212,7 @@ function selectNotes(db: Kysely<Database>) {
 
 export async function notesOf(db: Kysely<Database>, taskIds: number[]): Promise<NoteRow[]> {
   if (taskIds.length === 0) return [];
+  if (taskIds.length === 1) return oneTaskNotesQuery(db, taskIds[0]!);
   return selectNotes(db).where('n.task_id', 'in', taskIds).orderBy('n.task_id').orderBy('n.id').execute();
 }
 
@@ -243,20 +255,23 @@ async function moveTask(
   userId: number | null,
   at: string,
 ): Promise<boolean> {
-  const result = await trx
-    .updateTable('tasks')
-    .set({ status: to, updated_at: at })
-    .where('id', '=', taskId)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) return false;
-  await trx
-    .insertInto('task_status_history')
-    .values({ task_id: taskId, from_status: from, to_status: to, reason, user_id: userId, created_at: at })
-    .execute();
+  const result = await trx.executeQuery(moveQuery(trx, taskId, from, to, at));
+  if (result.numAffectedRows === 0n) return false;
+  await trx.executeQuery(historyQuery(trx, taskId, from, to, reason, userId, at));
   await bumpRidersOfTasks(trx, [taskId]);
   return true;
 }
+
+const moveQuery = reusableCompiled(4, (db, taskId: number, from: string, to: string, at: string) =>
+  db.updateTable('tasks').set({ status: to, updated_at: at }).where('id', '=', taskId).where('status', '=', from),
+);
+const historyQuery = reusableCompiled(
+  6,
+  (db, taskId: number, from: string, to: string, reason: string | null, userId: number | null, at: string) =>
+    db
+      .insertInto('task_status_history')
+      .values({ task_id: taskId, from_status: from, to_status: to, reason, user_id: userId, created_at: at }),
+);
 
 export interface StatusMove {
   taskId: number;

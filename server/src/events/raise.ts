@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { nowIso } from '../db/index.js';
+import { reusableCompiled } from '../db/reusable.js';
 import type { Database } from '../db/types.js';
 
 /** The PostgreSQL channel that carries live events between service processes. */
@@ -26,6 +27,16 @@ export interface EventEnvelope {
 }
 
 const USERS_PER_ENVELOPE = 400;
+const PRUNE_EVERY_MS = 10_000;
+const insertOneQuery = reusableCompiled(2, (db, payload: string, at: string) =>
+  db.insertInto('live_events').values({ payload, created_at: at }),
+);
+/** When this process last pruned, per database (a transaction counts as the database it runs on). */
+const lastPrunes = new WeakMap<object, number>();
+
+function pruneHandle(db: Kysely<Database>): object {
+  return db.getExecutor().adapter;
+}
 /** Rows older than this are of no use to any reader. */
 const STALE_MS = 10 * 60_000;
 
@@ -63,8 +74,18 @@ export async function raiseEvents(db: Kysely<Database>, events: LiveEvent[]): Pr
     return;
   }
   const at = nowIso();
-  // The readers prune too, but only while a service process has streams open.
-  await db.deleteFrom('live_events').where('created_at', '<', new Date(Date.now() - STALE_MS).toISOString()).execute();
+  // The readers prune too, but only while a service process has streams open. Once in a while
+  // is enough: rows live for minutes, and a prune with every event cost a third of the event.
+  const now = Date.now();
+  const handle = pruneHandle(db);
+  if (now - (lastPrunes.get(handle) ?? 0) >= PRUNE_EVERY_MS) {
+    lastPrunes.set(handle, now);
+    await db.deleteFrom('live_events').where('created_at', '<', new Date(now - STALE_MS).toISOString()).execute();
+  }
+  if (list.length === 1) {
+    await db.executeQuery(insertOneQuery(db, JSON.stringify(list[0]), at));
+    return;
+  }
   await db
     .insertInto('live_events')
     .values(list.map((envelope) => ({ payload: JSON.stringify(envelope), created_at: at })))

@@ -9,6 +9,7 @@ import { deleteTaskMedia, findTaskMedia, insertTaskMedia } from '../db/media.js'
 import type { Database } from '../db/types.js';
 import type { MediaKind } from '../db/taskTables.js';
 import { HttpError } from '../http/errors.js';
+import { UPLOAD_BYTES_PER_COLLECTION, collectYoungGeneration } from '../runtime/memory.js';
 import { SNIFF_BYTES, acceptedFor, sniffImage, type ImageType } from './imageType.js';
 
 export const MEDIA_KINDS: readonly MediaKind[] = ['photo', 'signature'];
@@ -39,6 +40,7 @@ class ImageInspector extends Transform {
   rejected = false;
   private head: Buffer[] = [];
   private headLength = 0;
+  private sinceCollection = 0;
 
   constructor(private readonly kind: MediaKind) {
     super();
@@ -58,6 +60,11 @@ class ImageInspector extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length;
+    this.sinceCollection += chunk.length;
+    if (this.sinceCollection >= UPLOAD_BYTES_PER_COLLECTION) {
+      this.sinceCollection = 0;
+      collectYoungGeneration();
+    }
     if (this.rejected) return done();
     this.hash.update(chunk);
     if (this.type) return done(null, chunk);
