@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { isPostgres } from '../events/raise.js';
+import { sqliteConnection } from './index.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
@@ -71,11 +73,56 @@ function callerSelect(db: Kysely<Database>, organisationId: number, scope: strin
     .where('u.organisation_id', '=', organisationId);
 }
 
-const callerQuery = reusableQuery(3, (db, userId: number, organisationId: number, scope: string) =>
-  callerSelect(db, organisationId, scope).where('u.id', '=', userId),
-);
+const buildCaller = (db: Kysely<Database>, userId: number, organisationId: number, scope: string) =>
+  callerSelect(db, organisationId, scope).where('u.id', '=', userId);
+const callerQuery = reusableQuery(3, buildCaller);
+const callerNow = sqliteStatement(3, buildCaller);
 
 type CallerRow = Awaited<ReturnType<typeof callerQuery>>[number];
+
+interface Prepared {
+  statement: SQLite.Statement;
+  /** per parameter: the index of the argument it takes, or the constant it keeps */
+  slots: ({ arg: number } | { value: unknown })[];
+}
+
+/**
+ * A statement of a fixed shape, built with Kysely once per connection and run synchronously
+ * outside it, for SQLite only. A run of a few of them is one turn of the event loop: nothing else
+ * runs on the connection in between, and nothing waits for Kysely's turn on it. Callers check
+ * first that no Kysely transaction is open (`sqliteNow`).
+ */
+export function sqliteStatement<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Kysely<Database>, ...args: A) => { compile(): CompiledQuery<R> },
+): (sqlite: SQLite.Database, db: Kysely<Database>, ...args: A) => R[] {
+  const prepared = new WeakMap<SQLite.Database, Prepared>();
+  return (sqlite, db, ...args) => {
+    let entry = prepared.get(sqlite);
+    if (!entry) {
+      const standIns = Array.from({ length: arity }, (_, i) => `\u0000argument ${i}\u0000`);
+      const query = build(db, ...(standIns as A)).compile();
+      const slots = query.parameters.map((p) => {
+        const arg = standIns.indexOf(p as string);
+        return arg >= 0 ? { arg } : { value: p };
+      });
+      entry = { statement: sqlite.prepare(query.sql), slots };
+      prepared.set(sqlite, entry);
+    }
+    const parameters = entry.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+    const statement = entry.statement;
+    if (statement.reader) return statement.all(...parameters) as R[];
+    statement.run(...parameters);
+    return [];
+  };
+}
+
+/** The SQLite connection when statements may run on it synchronously now: no transaction open. */
+export function sqliteNow(db: Kysely<Database>): SQLite.Database | null {
+  if (db.isTransaction) return null;
+  const sqlite = sqliteConnection(db);
+  return sqlite && !sqlite.inTransaction ? sqlite : null;
+}
 
 /**
  * On PostgreSQL the callers of one organisation and module asking in one turn of the event loop
@@ -140,11 +187,29 @@ export async function findOperationalCaller(
   organisationId: number,
   scope: OperationalScope = 'members',
 ): Promise<OperationalCaller | undefined> {
-  const row =
-    isPostgres(db) && !db.isTransaction
+  const sqlite = sqliteNow(db);
+  const row = sqlite
+    ? callerNow(sqlite, db, userId, organisationId, scope)[0]
+    : isPostgres(db) && !db.isTransaction
       ? await batchedCallerRow(db, userId, organisationId, scope)
       : (await callerQuery(db, userId, organisationId, scope))[0];
-  if (!row) return undefined;
+  return row && callerOf(row);
+}
+
+/** As `findOperationalCaller`, without waiting when SQLite can answer at once. */
+export function findOperationalCallerNow(
+  db: Kysely<Database>,
+  userId: number,
+  organisationId: number,
+  scope: OperationalScope = 'members',
+): OperationalCaller | undefined | Promise<OperationalCaller | undefined> {
+  const sqlite = sqliteNow(db);
+  if (!sqlite) return findOperationalCaller(db, userId, organisationId, scope);
+  const row = callerNow(sqlite, db, userId, organisationId, scope)[0];
+  return row && callerOf(row);
+}
+
+function callerOf(row: CallerRow): OperationalCaller {
   return {
     userId: row.id,
     organisationId: row.organisation_id,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { mayUse } from '../../auth/roles.js';
 import { answerCallout, getCallout, listCallouts } from '../../db/callouts.js';
 import { nowIso } from '../../db/index.js';
-import { findOperationalCaller, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
+import { findOperationalCallerNow, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
 import { hubFleet, hubLive, hubMembers, type HubLive } from '../../db/operationsHub.js';
 import { listQualifications, type QualificationScope } from '../../db/qualifications.js';
 import { advanceParticipation, getShift, joinShift, listTeamShifts, memberShifts } from '../../db/shifts.js';
@@ -66,15 +66,22 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * caller is read with the versions of what the module shows (`records`).
  */
 function module(feature: string, records: OperationalScope, register: (app: FastifyInstance) => void, missing = 'Not found') {
+  const checkIds = canonicalIds(missing);
   return async (scope: FastifyInstance) => {
-    scope.addHook('preValidation', async (request: FastifyRequest) => {
-      const caller = await findOperationalCaller(scope.db, request.auth.userId, request.auth.organisationId, records);
-      if (!caller || !caller.features.includes(feature)) throw notFound();
-      request.operational = caller;
+    // One hook, synchronous whenever the caller can be read at once (SQLite).
+    scope.addHook('preValidation', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      const admit = (caller: OperationalCaller | undefined) => {
+        if (!caller || !caller.features.includes(feature)) {
+          done(notFound());
+          return;
+        }
+        request.operational = caller;
+        checkIds(request, reply, done);
+      };
+      const found = findOperationalCallerNow(scope.db, request.auth.userId, request.auth.organisationId, records);
+      if (found instanceof Promise) found.then(admit, done);
+      else admit(found);
     });
-    scope.addHook('preValidation', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) =>
-      canonicalIds(missing)(request, reply, done),
-    );
     register(scope);
   };
 }
