@@ -74,6 +74,14 @@ test('a change through another process shows on the next answer of every module'
       expected: 'joined',
     },
     {
+      name: 'another member joins a shift the caller is on',
+      who: w.rider,
+      path: 'shifts',
+      pick: (b) => [byId(shift)(b).joined_count, byId(shift)(b).my_status],
+      change: () => through(w.supervisor, `shifts/${shift}/join`, {}),
+      expected: [3, 'joined'],
+    },
+    {
       name: 'the shift\'s team is renamed',
       who: w.rider,
       path: 'shifts',

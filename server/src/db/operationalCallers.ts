@@ -22,7 +22,7 @@ export interface OperationalCaller {
   features: string[];
   /** the organisation's versions of the module and of its members, as read with the caller */
   stamp: readonly [number, number];
-  /** the version of the caller's own callout answers */
+  /** the version of the caller's own records: callout answers and shift participations */
   ownVersion: number;
 }
 
@@ -42,7 +42,7 @@ export async function bumpOperational(trx: Kysely<Database>, organisationId: num
     .execute();
 }
 
-/** Moves on the version of a member's own answers; run it in the transaction of the change. */
+/** Moves on the version of a member's own records (callout answers, shift participations); run it in the transaction of the change. */
 export async function bumpMemberOperational(trx: Kysely<Database>, userId: number): Promise<void> {
   await trx
     .insertInto('operational_member_versions')

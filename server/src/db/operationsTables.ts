@@ -110,7 +110,7 @@ export interface OperationalVersionsTable {
   version: number;
 }
 
-/** Moves on with every change of the member's own callout answers. */
+/** Moves on with every change of the member's own callout answers and shift participations. */
 export interface OperationalMemberVersionsTable {
   user_id: number;
   version: number;

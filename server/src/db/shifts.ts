@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import type { ParticipationStatus } from './operationsTables.js';
-import { bumpOperational, inTransaction } from './operationalCallers.js';
+import { bumpMemberOperational, bumpOperational, inTransaction } from './operationalCallers.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
@@ -117,22 +117,24 @@ export async function listShifts(
   return rows.map(toRecord);
 }
 
+const SHIFT_COLUMNS = [
+  's.id',
+  's.organisation_id',
+  's.team_id',
+  't.name as team_name',
+  's.title',
+  's.kind',
+  's.starts_at',
+  's.ends_at',
+  's.capacity',
+  's.joined_count',
+] as const;
+
 const teamQuery = reusableQuery(4, (db, organisationId: number, teamId: number | null, from: string, limit: number) =>
   db
     .selectFrom('shifts as s')
     .leftJoin('teams as t', 't.id', 's.team_id')
-    .select([
-      's.id',
-      's.organisation_id',
-      's.team_id',
-      't.name as team_name',
-      's.title',
-      's.kind',
-      's.starts_at',
-      's.ends_at',
-      's.capacity',
-      's.joined_count',
-    ])
+    .select(SHIFT_COLUMNS)
     .where('s.organisation_id', '=', organisationId)
     .where((eb) => eb.or([eb('s.team_id', 'is', null), eb('s.team_id', '=', teamId)]))
     .where('s.ends_at', '>', from)
@@ -140,6 +142,29 @@ const teamQuery = reusableQuery(4, (db, organisationId: number, teamId: number |
     .orderBy('s.id')
     .limit(limit),
 );
+
+const organisationQuery = reusableQuery(3, (db, organisationId: number, from: string, limit: number) =>
+  db
+    .selectFrom('shifts as s')
+    .leftJoin('teams as t', 't.id', 's.team_id')
+    .select(SHIFT_COLUMNS)
+    .where('s.organisation_id', '=', organisationId)
+    .where('s.ends_at', '>', from)
+    .orderBy('s.starts_at')
+    .orderBy('s.id')
+    .limit(limit),
+);
+
+const withoutParticipation = { my_status: null, my_started_at: null, my_ended_at: null };
+
+/**
+ * Every shift of the organisation, of whichever team, that ends after `from`, in time order,
+ * without anybody's participation: the lists of all its teams are cut from it.
+ */
+export async function listUpcomingShifts(db: Kysely<Database>, organisationId: number, from: string, limit: number): Promise<ShiftRecord[]> {
+  const rows = await organisationQuery(db, organisationId, from, limit);
+  return rows.map((r) => toRecord({ ...r, ...withoutParticipation }));
+}
 
 /**
  * The shifts that every member of the team sees, from `from` on, in time order, without
@@ -153,7 +178,7 @@ export async function listTeamShifts(
   limit: number,
 ): Promise<ShiftRecord[]> {
   const rows = await teamQuery(db, organisationId, teamId, from, limit);
-  return rows.map((r) => toRecord({ ...r, my_status: null, my_started_at: null, my_ended_at: null }));
+  return rows.map((r) => toRecord({ ...r, ...withoutParticipation }));
 }
 
 const memberQuery = reusableQuery(3, (db, userId: number, organisationId: number, from: string) =>
@@ -250,7 +275,9 @@ export async function joinShift(db: Kysely<Database>, shiftId: number, userId: n
         .insertInto('shift_participants')
         .values({ shift_id: shiftId, user_id: userId, status: 'joined', joined_at: now, started_at: null, ended_at: null })
         .execute();
+      // Everybody sees the count; the member alone sees the participation.
       await bumpOperational(trx, taken.organisation_id, 'shifts');
+      await bumpMemberOperational(trx, userId);
       return 'joined';
     });
   } catch (error) {
@@ -291,8 +318,8 @@ export async function advanceParticipation(
       .returning('shift_id')
       .executeTakeFirst();
     if (!moved) return false;
-    const shift = await trx.selectFrom('shifts').select('organisation_id').where('id', '=', shiftId).executeTakeFirstOrThrow();
-    await bumpOperational(trx, shift.organisation_id, 'shifts');
+    // Only the member's own answers show the participation's course.
+    await bumpMemberOperational(trx, userId);
     return true;
   });
 }

@@ -109,3 +109,39 @@ export function sharedRead<T>(db: Kysely<Database>, name: string, read: () => Pr
   queue.set(name, entry);
   return entry.value;
 }
+
+interface KeptOwn {
+  versions: Versions;
+  until: number;
+  value: Promise<unknown>;
+}
+
+const MEMBERS_KEPT = 20_000;
+const ownKept = new WeakMap<Kysely<Database>, Map<string, KeptOwn>>();
+
+/**
+ * What a member's own records give, kept under the versions it was built at (the member's own
+ * version and those of what else it shows), so that changes elsewhere in the organisation leave
+ * it in place. The same rules as `keptAnswer`: equal versions reuse, newer ones replace, older
+ * ones are built and not kept.
+ */
+export function keptOwn<T>(db: Kysely<Database>, name: string, versions: Versions, build: () => Promise<Built<T>>): Promise<T> {
+  let kept = ownKept.get(db);
+  if (!kept) ownKept.set(db, (kept = new Map()));
+  const map = kept;
+  const found = map.get(name);
+  if (found && same(found.versions, versions) && Date.now() < found.until) return found.value as Promise<T>;
+  if (found && older(versions, found.versions)) return build().then((built) => built.value);
+  const value = build().then((built) => {
+    entry.until = built.until;
+    return built.value;
+  });
+  const entry: KeptOwn = { versions, until: Number.POSITIVE_INFINITY, value };
+  value.catch(() => {
+    if (map.get(name) === entry) map.delete(name);
+  });
+  map.delete(name);
+  map.set(name, entry);
+  if (map.size > MEMBERS_KEPT) map.delete(map.keys().next().value!);
+  return value;
+}

@@ -5,7 +5,7 @@ import { nowIso } from '../../db/index.js';
 import { findOperationalCallerNow, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
 import { hubFleet, hubLive, hubMembers, type HubLive } from '../../db/operationsHub.js';
 import { listQualifications, type QualificationScope } from '../../db/qualifications.js';
-import { advanceParticipation, getShift, joinShift, listTeamShifts, memberShifts } from '../../db/shifts.js';
+import { advanceParticipation, getShift, joinShift, listTeamShifts, listUpcomingShifts, memberShifts, type ShiftRecord } from '../../db/shifts.js';
 import { addVehicleLog, getVehicle, listVehicles } from '../../db/vehicles.js';
 import { conflict, notFound, unprocessable } from '../../http/errors.js';
 import { canonicalIds } from '../../http/ids.js';
@@ -23,7 +23,7 @@ import {
   vehicleLogSchema,
   vehicleSchema,
 } from '../../operational/schemas.js';
-import { keptAnswer, sharedRead } from '../../operational/answers.js';
+import { keptAnswer, keptOwn, sharedRead } from '../../operational/answers.js';
 import {
   calloutJson,
   hubPieces,
@@ -57,6 +57,18 @@ const list = (items: object) => ({ 200: { type: 'array', items } });
 
 /** The most shifts a member's list shows. */
 const SHIFTS_LISTED = 50;
+/** The most upcoming shifts of an organisation read at once for the lists of all its teams. */
+const UPCOMING_KEPT = 500;
+
+interface UpcomingShifts {
+  shifts: ShiftRecord[];
+  /** each shift as JSON text without anybody's participation (`shiftShared`) */
+  shared: Map<number, string>;
+  /** false when the read stopped at its limit */
+  complete: boolean;
+  /** each team's list, cut from `shifts` when first asked for */
+  teams: Map<number | null, ShiftRecord[]>;
+}
 /** The most members the overview's map shows. */
 const MAX_MAP_POINTS = 500;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -102,24 +114,55 @@ function shiftRoutes(app: FastifyInstance): void {
     return shift;
   };
 
-  // What the team sees is kept once for all its members; each member's answer adds the shifts
-  // they are on. A listed shift that ends leaves the list (unless the member is on it), and the
-  // next one comes in, so an answer is exact only until the first listed shift ends.
+  // The organisation's upcoming shifts are read once for all its members, after each change to
+  // any of them (a join moves a count), and each team's list is cut from them. A member's own
+  // participations are kept apart, under the member's own version, so another member's join
+  // costs no member a read. A listed shift that ends leaves the list (unless the member is on
+  // it), and the next one comes in, so an answer is exact only until the first listed shift ends.
+  const upcoming = (caller: OperationalCaller) =>
+    keptAnswer(app.db, { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, key: `upcoming|${caller.timeZone}`, own: 0 }, async () => {
+      const shifts = await listUpcomingShifts(app.db, caller.organisationId, nowIso(), UPCOMING_KEPT);
+      const pool: UpcomingShifts = {
+        shifts,
+        shared: new Map(shifts.map((s) => [s.id, shiftShared(s, caller.timeZone)])),
+        complete: shifts.length < UPCOMING_KEPT,
+        teams: new Map(),
+      };
+      return { value: pool, until: Math.min(...shifts.map((s) => Date.parse(s.endsAt))) };
+    });
+  const teamShifts = async (caller: OperationalCaller, pool: UpcomingShifts): Promise<ShiftRecord[]> => {
+    let team = pool.teams.get(caller.teamId);
+    if (!team) {
+      team = pool.shifts.filter((s) => s.teamId === null || s.teamId === caller.teamId).slice(0, SHIFTS_LISTED);
+      // Cut short by the organisation's limit: the team's own read decides.
+      if (team.length < SHIFTS_LISTED && !pool.complete) team = await listTeamShifts(app.db, caller.organisationId, caller.teamId, nowIso(), SHIFTS_LISTED);
+      pool.teams.set(caller.teamId, team);
+    }
+    return team;
+  };
+  const ownShifts = (caller: OperationalCaller) =>
+    keptOwn(app.db, `shifts|${caller.userId}|${caller.organisationId}`, [caller.ownVersion, caller.stamp[1]], async () => {
+      const mine = await memberShifts(app.db, caller, nowIso());
+      // A shift the member has joined leaves the list when it ends.
+      return { value: mine, until: Math.min(...mine.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt))) };
+    });
+
   app.get('/operational/shifts', { schema: { response: list(shiftSchema) } }, async (request, reply) => {
     const caller = who(request);
-    const kept = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: 0 };
+    const kept = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: caller.ownVersion };
     const text = await keptAnswer(app.db, { ...kept, key: `${caller.userId}|${caller.teamId}|${caller.timeZone}` }, async () => {
-      const team = await keptAnswer(app.db, { ...kept, key: `team|${caller.teamId}|${caller.timeZone}` }, async () => {
-        const shifts = await listTeamShifts(app.db, caller.organisationId, caller.teamId, nowIso(), SHIFTS_LISTED);
-        const shared = new Map(shifts.map((s) => [s.id, shiftShared(s, caller.timeZone)]));
-        return { value: { shifts, shared }, until: Math.min(...shifts.map((s) => Date.parse(s.endsAt))) };
-      });
-      const mine = await memberShifts(app.db, caller, nowIso());
+      const [pool, kept] = await Promise.all([upcoming(caller), ownShifts(caller)]);
+      const team = await teamShifts(caller, pool);
+      const now = Date.now();
+      // A participation on a shift that is neither upcoming (in the organisation's read) nor over
+      // carries a count that others may have moved since: such a list is read afresh.
+      const stale = kept.some((s) => !pool.shared.has(s.id) && Date.parse(s.endsAt) > now);
+      const mine = stale ? await memberShifts(app.db, caller, nowIso()) : kept;
       const onThem = new Set(mine.map((s) => s.id));
-      const listed = [...team.shifts.filter((s) => !onThem.has(s.id)), ...mine]
+      const listed = [...team.filter((s) => !onThem.has(s.id)), ...mine]
         .sort((a, b) => (a.startsAt < b.startsAt ? -1 : a.startsAt > b.startsAt ? 1 : a.id - b.id))
         .slice(0, SHIFTS_LISTED);
-      const parts = listed.map((s) => shiftText(team.shared.get(s.id) ?? shiftShared(s, caller.timeZone), s));
+      const parts = listed.map((s) => shiftText((!stale && pool.shared.get(s.id)) || shiftShared(s, caller.timeZone), s));
       const until = Math.min(...listed.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt)));
       return { value: `[${parts.join(',')}]`, until };
     });
