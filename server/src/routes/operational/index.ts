@@ -60,6 +60,16 @@ const SHIFTS_LISTED = 50;
 /** The most upcoming shifts of an organisation read at once for the lists of all its teams. */
 const UPCOMING_KEPT = 500;
 
+const earlier = (a: ShiftRecord, b: ShiftRecord) => a.startsAt < b.startsAt || (a.startsAt === b.startsAt && a.id < b.id);
+const ends = new WeakMap<ShiftRecord, number>();
+/** The end of a shift in ms, read once for each kept record. */
+function endOf(shift: ShiftRecord): number {
+  let end = ends.get(shift);
+  if (end === undefined) ends.set(shift, (end = Date.parse(shift.endsAt)));
+  return end;
+}
+const inTimeOrder = (shifts: ShiftRecord[]) => shifts.sort((a, b) => (earlier(a, b) ? -1 : earlier(b, a) ? 1 : 0));
+
 interface UpcomingShifts {
   shifts: ShiftRecord[];
   /** each shift as JSON text without anybody's participation (`shiftShared`) */
@@ -142,7 +152,7 @@ function shiftRoutes(app: FastifyInstance): void {
   };
   const ownShifts = (caller: OperationalCaller) =>
     keptOwn(app.db, `shifts|${caller.userId}|${caller.organisationId}`, [caller.ownVersion, caller.stamp[1]], async () => {
-      const mine = await memberShifts(app.db, caller, nowIso());
+      const mine = inTimeOrder(await memberShifts(app.db, caller, nowIso()));
       // A shift the member has joined leaves the list when it ends.
       return { value: mine, until: Math.min(...mine.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt))) };
     });
@@ -151,20 +161,40 @@ function shiftRoutes(app: FastifyInstance): void {
     const caller = who(request);
     const kept = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: caller.ownVersion };
     const text = await keptAnswer(app.db, { ...kept, key: `${caller.userId}|${caller.teamId}|${caller.timeZone}` }, async () => {
-      const [pool, kept] = await Promise.all([upcoming(caller), ownShifts(caller)]);
+      const [pool, own] = await Promise.all([upcoming(caller), ownShifts(caller)]);
       const team = await teamShifts(caller, pool);
       const now = Date.now();
       // A participation on a shift that is neither upcoming (in the organisation's read) nor over
       // carries a count that others may have moved since: such a list is read afresh.
-      const stale = kept.some((s) => !pool.shared.has(s.id) && Date.parse(s.endsAt) > now);
-      const mine = stale ? await memberShifts(app.db, caller, nowIso()) : kept;
-      const onThem = new Set(mine.map((s) => s.id));
-      const listed = [...team.filter((s) => !onThem.has(s.id)), ...mine]
-        .sort((a, b) => (a.startsAt < b.startsAt ? -1 : a.startsAt > b.startsAt ? 1 : a.id - b.id))
-        .slice(0, SHIFTS_LISTED);
-      const parts = listed.map((s) => shiftText((!stale && pool.shared.get(s.id)) || shiftShared(s, caller.timeZone), s));
-      const until = Math.min(...listed.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt)));
-      return { value: `[${parts.join(',')}]`, until };
+      const stale = own.some((s) => !pool.shared.has(s.id) && endOf(s) > now);
+      const mine = stale ? inTimeOrder(await memberShifts(app.db, caller, nowIso())) : own;
+      const onThem = new Set<number>();
+      for (const s of mine) onThem.add(s.id);
+      // Both lists are in time order: merged, the team's without the member's own.
+      let text = '';
+      let until = Number.POSITIVE_INFINITY;
+      let count = 0;
+      let t = 0;
+      let m = 0;
+      while (count < SHIFTS_LISTED) {
+        while (t < team.length && onThem.has(team[t]!.id)) t++;
+        const a = team[t];
+        const b = mine[m];
+        if (!a && !b) break;
+        let s: ShiftRecord;
+        if (a && (!b || earlier(a, b))) {
+          s = a;
+          t++;
+        } else {
+          s = b!;
+          m++;
+        }
+        const shared = (stale ? undefined : pool.shared.get(s.id)) ?? shiftShared(s, caller.timeZone);
+        text += count === 0 ? shiftText(shared, s) : `,${shiftText(shared, s)}`;
+        if (s.myStatus !== 'active') until = Math.min(until, endOf(s));
+        count++;
+      }
+      return { value: `[${text}]`, until };
     });
     return reply.type(JSON_TYPE).send(text);
   });
