@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres } from '../events/raise.js';
 import { sqliteConnection } from './index.js';
 import { reusableQuery } from './reusable.js';
@@ -136,6 +136,11 @@ interface CallerBatch {
 
 const callerBatches = new WeakMap<Kysely<Database>, Map<string, CallerBatch>>();
 
+// One statement for batches of any size: the ids travel as one array parameter.
+const batchQuery = reusableQuery(3, (db, userIds: number[], organisationId: number, scope: string) =>
+  callerSelect(db, organisationId, scope).where('u.id', '=', sql<number>`any(${userIds}::integer[])`),
+);
+
 function batchedCallerRow(db: Kysely<Database>, userId: number, organisationId: number, scope: string): Promise<CallerRow | undefined> {
   let batches = callerBatches.get(db);
   if (!batches) callerBatches.set(db, (batches = new Map()));
@@ -147,10 +152,7 @@ function batchedCallerRow(db: Kysely<Database>, userId: number, organisationId: 
     const rows = new Promise<Map<number, CallerRow>>((resolve, reject) => {
       setImmediate(() => {
         open.delete(key);
-        callerSelect(db, organisationId, scope)
-          .where('u.id', 'in', [...userIds])
-          .execute()
-          .then((found) => resolve(new Map(found.map((row) => [row.id, row]))), reject);
+        batchQuery(db, [...userIds], organisationId, scope).then((found) => resolve(new Map(found.map((row) => [row.id, row]))), reject);
       });
     });
     batch = { userIds, rows };
