@@ -80,7 +80,8 @@ describe('callouts', () => {
       assert.equal(answer.status, 200, JSON.stringify(body));
       assert.equal(answer.body.my_status, text);
       assert.equal(answer.body.status, 'open');
-      assert.equal((await listedFor(who)).my_status, text);
+      // The answer is the callout as the list now shows it.
+      assert.equal(JSON.stringify(answer.body), JSON.stringify(await listedFor(who)));
     }
     assert.deepEqual((await listedFor(w.rider)).my_answer.eta_minutes, null);
   });

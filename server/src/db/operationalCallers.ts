@@ -51,6 +51,31 @@ export async function bumpMemberOperational(trx: Kysely<Database>, userId: numbe
     .execute();
 }
 
+const bumpBuild = (db: Kysely<Database>, organisationId: number, scope: string) =>
+  db
+    .insertInto('operational_versions')
+    .values({ organisation_id: organisationId, scope, version: 1 })
+    .onConflict((oc) =>
+      oc.columns(['organisation_id', 'scope']).doUpdateSet((eb) => ({ version: eb(eb.ref('operational_versions.version'), '+', 1) })),
+    );
+const bumpMemberBuild = (db: Kysely<Database>, userId: number) =>
+  db
+    .insertInto('operational_member_versions')
+    .values({ user_id: userId, version: 1 })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ version: eb(eb.ref('operational_member_versions.version'), '+', 1) })));
+const bumpNow = sqliteChange(2, bumpBuild);
+const bumpMemberNow = sqliteChange(1, bumpMemberBuild);
+
+/** `bumpOperational` inside a synchronous SQLite transaction. */
+export function bumpOperationalNow(sqlite: SQLite.Database, db: Kysely<Database>, organisationId: number, scope: OperationalScope): void {
+  bumpNow(sqlite, db, organisationId, scope);
+}
+
+/** `bumpMemberOperational` inside a synchronous SQLite transaction. */
+export function bumpMemberOperationalNow(sqlite: SQLite.Database, db: Kysely<Database>, userId: number): void {
+  bumpMemberNow(sqlite, db, userId);
+}
+
 function callerSelect(db: Kysely<Database>, organisationId: number, scope: string) {
   return db
     .selectFrom('users as u')
@@ -86,18 +111,11 @@ interface Prepared {
   slots: ({ arg: number } | { value: unknown })[];
 }
 
-/**
- * A statement of a fixed shape, built with Kysely once per connection and run synchronously
- * outside it, for SQLite only. A run of a few of them is one turn of the event loop: nothing else
- * runs on the connection in between, and nothing waits for Kysely's turn on it. Callers check
- * first that no Kysely transaction is open (`sqliteNow`).
- */
-export function sqliteStatement<A extends unknown[], R>(
-  arity: A['length'],
-  build: (db: Kysely<Database>, ...args: A) => { compile(): CompiledQuery<R> },
-): (sqlite: SQLite.Database, db: Kysely<Database>, ...args: A) => R[] {
+type Build<A extends unknown[], R> = (db: Kysely<Database>, ...args: A) => { compile(): CompiledQuery<R> };
+
+function preparer<A extends unknown[], R>(arity: number, build: Build<A, R>) {
   const prepared = new WeakMap<SQLite.Database, Prepared>();
-  return (sqlite, db, ...args) => {
+  return (sqlite: SQLite.Database, db: Kysely<Database>, args: A) => {
     let entry = prepared.get(sqlite);
     if (!entry) {
       const standIns = Array.from({ length: arity }, (_, i) => `\u0000argument ${i}\u0000`);
@@ -109,11 +127,36 @@ export function sqliteStatement<A extends unknown[], R>(
       entry = { statement: sqlite.prepare(query.sql), slots };
       prepared.set(sqlite, entry);
     }
-    const parameters = entry.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
-    const statement = entry.statement;
-    if (statement.reader) return statement.all(...parameters) as R[];
-    statement.run(...parameters);
-    return [];
+    return { statement: entry.statement, parameters: entry.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value)) };
+  };
+}
+
+/**
+ * A statement of a fixed shape, built with Kysely once per connection and run synchronously
+ * outside it, for SQLite only. A run of a few of them is one turn of the event loop: nothing else
+ * runs on the connection in between, and nothing waits for Kysely's turn on it. Callers check
+ * first that no Kysely transaction is open (`sqliteNow`). Its rows, for a statement that gives rows.
+ */
+export function sqliteStatement<A extends unknown[], R>(
+  arity: A['length'],
+  build: Build<A, R>,
+): (sqlite: SQLite.Database, db: Kysely<Database>, ...args: A) => R[] {
+  const prepare = preparer(arity, build);
+  return (sqlite, db, ...args) => {
+    const { statement, parameters } = prepare(sqlite, db, args);
+    return statement.all(...parameters) as R[];
+  };
+}
+
+/** As `sqliteStatement`, for a statement without rows: the number of rows it changed. */
+export function sqliteChange<A extends unknown[]>(
+  arity: A['length'],
+  build: Build<A, unknown>,
+): (sqlite: SQLite.Database, db: Kysely<Database>, ...args: A) => number {
+  const prepare = preparer(arity, build);
+  return (sqlite, db, ...args) => {
+    const { statement, parameters } = prepare(sqlite, db, args);
+    return statement.run(...parameters).changes;
   };
 }
 

@@ -268,10 +268,12 @@ function calloutRoutes(app: FastifyInstance): void {
       const eta = request.body.eta_minutes ?? null;
       if (status === 'available' && eta === null) throw unprocessable('eta_minutes is required when available');
       if (callout.status !== 'open') throw conflict('This callout is closed');
-      const written = await answerCallout(app.db, callout.id, caller.userId, { status, etaMinutes: eta });
+      const at = nowIso();
+      const written = await answerCallout(app.db, callout.id, caller.userId, { status, etaMinutes: eta }, at);
       if (!written) throw conflict('This callout is closed');
-      const after = await getCallout(app.db, caller, callout.id);
-      return calloutJson(after!, languageOf(request, caller));
+      // What a read would give now: the answer just written, to the callout that was open for it.
+      const myAnswer = { status, etaMinutes: status === 'available' ? eta : null, respondedAt: at };
+      return calloutJson({ ...callout, status: 'open', myAnswer }, languageOf(request, caller));
     },
   );
 }
