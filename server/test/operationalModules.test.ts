@@ -81,7 +81,7 @@ describe('callouts', () => {
       assert.equal(answer.body.my_status, text);
       assert.equal(answer.body.status, 'open');
       // The answer is the callout as the list now shows it.
-      assert.equal(JSON.stringify(answer.body), JSON.stringify(await listedFor(who)));
+      assert.deepEqual(answer.body, await listedFor(who));
     }
     assert.deepEqual((await listedFor(w.rider)).my_answer.eta_minutes, null);
   });

@@ -2,7 +2,16 @@ import type { Kysely } from 'kysely';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import type { ParticipationStatus } from './operationsTables.js';
-import { bumpMemberOperational, bumpOperational, inTransaction } from './operationalCallers.js';
+import {
+  bumpMemberOperational,
+  bumpMemberOperationalNow,
+  bumpOperational,
+  bumpOperationalNow,
+  inTransaction,
+  sqliteChange,
+  sqliteNow,
+  sqliteStatement,
+} from './operationalCallers.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
@@ -198,9 +207,10 @@ export async function memberShifts(db: Kysely<Database>, member: Member, from: s
   return rows.map(toRecord);
 }
 
-const oneQuery = reusableQuery(3, (db, userId: number, organisationId: number, shiftId: number) =>
-  selectShifts(db, { userId, organisationId }).where('s.id', '=', shiftId),
-);
+const buildOne = (db: Kysely<Database>, userId: number, organisationId: number, shiftId: number) =>
+  selectShifts(db, { userId, organisationId }).where('s.id', '=', shiftId);
+const oneQuery = reusableQuery(3, buildOne);
+const oneNow = sqliteStatement(3, buildOne);
 
 /** One shift as the member sees it; undefined when it is not the member's to see. */
 export async function getShift(
@@ -209,7 +219,8 @@ export async function getShift(
   shiftId: number,
 ): Promise<ShiftRecord | undefined> {
   if (!isStorableId(shiftId)) return undefined;
-  const [row] = await oneQuery(db, member.userId, member.organisationId, shiftId);
+  const sqlite = sqliteNow(db);
+  const [row] = sqlite ? oneNow(sqlite, db, member.userId, member.organisationId, shiftId) : await oneQuery(db, member.userId, member.organisationId, shiftId);
   if (!row) return undefined;
   const visible = row.team_id === null || row.team_id === member.teamId || row.my_status !== null;
   return visible ? toRecord(row) : undefined;
@@ -256,38 +267,72 @@ export type JoinOutcome = 'joined' | 'already' | 'full' | 'ended';
 export async function joinShift(db: Kysely<Database>, shiftId: number, userId: number, now = nowIso()): Promise<JoinOutcome> {
   const existing = await participation(db, shiftId, userId);
   if (existing) return 'already';
-  let outcome: JoinOutcome;
+  return (await takePlace(db, shiftId, userId, now)).outcome;
+}
+
+const buildTake = (db: Kysely<Database>, shiftId: number, now: string) =>
+  db
+    .updateTable('shifts')
+    .set((eb) => ({ joined_count: eb('joined_count', '+', 1) }))
+    .where('id', '=', shiftId)
+    .where('ends_at', '>', now)
+    .whereRef('joined_count', '<', 'capacity')
+    .returning(['id', 'organisation_id', 'joined_count']);
+const buildEnds = (db: Kysely<Database>, shiftId: number) => db.selectFrom('shifts').select(['ends_at']).where('id', '=', shiftId);
+const buildParticipant = (db: Kysely<Database>, shiftId: number, userId: number, now: string) =>
+  db
+    .insertInto('shift_participants')
+    .values({ shift_id: shiftId, user_id: userId, status: 'joined', joined_at: now, started_at: null, ended_at: null });
+const takeNow = sqliteStatement(2, buildTake);
+const endsNow = sqliteStatement(1, buildEnds);
+const participantNow = sqliteChange(3, buildParticipant);
+
+export interface Place {
+  outcome: JoinOutcome;
+  /** the shift's count once the member joined; null unless "joined" */
+  joinedCount: number | null;
+}
+
+/**
+ * `joinShift` for a member not known to be on the shift: with the shift's count after the join.
+ * A place is taken by one conditional update of the count, so concurrent joins never overfill it.
+ */
+export async function takePlace(db: Kysely<Database>, shiftId: number, userId: number, now = nowIso()): Promise<Place> {
+  let place: Place;
   try {
-    outcome = await db.transaction().execute(async (trx): Promise<JoinOutcome> => {
-      const taken = await trx
-        .updateTable('shifts')
-        .set((eb) => ({ joined_count: eb('joined_count', '+', 1) }))
-        .where('id', '=', shiftId)
-        .where('ends_at', '>', now)
-        .whereRef('joined_count', '<', 'capacity')
-        .returning(['id', 'organisation_id'])
-        .executeTakeFirst();
-      if (!taken) {
-        const shift = await trx.selectFrom('shifts').select(['ends_at']).where('id', '=', shiftId).executeTakeFirstOrThrow();
-        return shift.ends_at <= now ? 'ended' : 'full';
-      }
-      await trx
-        .insertInto('shift_participants')
-        .values({ shift_id: shiftId, user_id: userId, status: 'joined', joined_at: now, started_at: null, ended_at: null })
-        .execute();
-      // Everybody sees the count; the member alone sees the participation.
-      await bumpOperational(trx, taken.organisation_id, 'shifts');
-      await bumpMemberOperational(trx, userId);
-      return 'joined';
-    });
+    const sqlite = sqliteNow(db);
+    place = sqlite
+      ? // One synchronous transaction: no other request's statement runs on the connection meanwhile.
+        sqlite
+          .transaction((): Place => {
+            const [taken] = takeNow(sqlite, db, shiftId, now);
+            if (!taken) return { outcome: endsNow(sqlite, db, shiftId)[0]!.ends_at <= now ? 'ended' : 'full', joinedCount: null };
+            participantNow(sqlite, db, shiftId, userId, now);
+            // Everybody sees the count; the member alone sees the participation.
+            bumpOperationalNow(sqlite, db, taken.organisation_id, 'shifts');
+            bumpMemberOperationalNow(sqlite, db, userId);
+            return { outcome: 'joined', joinedCount: taken.joined_count };
+          })
+          .immediate()
+      : await db.transaction().execute(async (trx): Promise<Place> => {
+          const taken = await buildTake(trx, shiftId, now).executeTakeFirst();
+          if (!taken) {
+            const shift = await buildEnds(trx, shiftId).executeTakeFirstOrThrow();
+            return { outcome: shift.ends_at <= now ? 'ended' : 'full', joinedCount: null };
+          }
+          await buildParticipant(trx, shiftId, userId, now).execute();
+          await bumpOperational(trx, taken.organisation_id, 'shifts');
+          await bumpMemberOperational(trx, userId);
+          return { outcome: 'joined', joinedCount: taken.joined_count };
+        });
   } catch (error) {
     // The same member joining twice at once: the other request took the place.
-    if (await participation(db, shiftId, userId)) return 'already';
+    if (await participation(db, shiftId, userId)) return { outcome: 'already', joinedCount: null };
     throw error;
   }
   // The last place may have gone to the same member's other request under way.
-  if (outcome !== 'joined' && (await participation(db, shiftId, userId))) return 'already';
-  return outcome;
+  if (place.outcome !== 'joined' && (await participation(db, shiftId, userId))) return { outcome: 'already', joinedCount: null };
+  return place;
 }
 
 async function participation(db: Kysely<Database>, shiftId: number, userId: number) {

@@ -5,7 +5,7 @@ import { nowIso } from '../../db/index.js';
 import { findOperationalCallerNow, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
 import { hubFleet, hubLive, hubMembers, type HubLive } from '../../db/operationsHub.js';
 import { listQualifications, type QualificationScope } from '../../db/qualifications.js';
-import { advanceParticipation, getShift, joinShift, listTeamShifts, listUpcomingShifts, memberShifts, type ShiftRecord } from '../../db/shifts.js';
+import { advanceParticipation, getShift, listTeamShifts, takePlace, listUpcomingShifts, memberShifts, type ShiftRecord } from '../../db/shifts.js';
 import { addVehicleLog, getVehicle, listVehicles } from '../../db/vehicles.js';
 import { conflict, notFound, unprocessable } from '../../http/errors.js';
 import { canonicalIds } from '../../http/ids.js';
@@ -205,12 +205,13 @@ function shiftRoutes(app: FastifyInstance): void {
     async (request) => {
       const caller = who(request);
       const shift = await found(caller, request.params.id);
-      if (shift.myStatus === null) {
-        const outcome = await joinShift(app.db, shift.id, caller.userId);
-        if (outcome === 'full') throw conflict('This shift is full');
-        if (outcome === 'ended') throw conflict('This shift has ended');
-      }
-      return shiftJson(await found(caller, shift.id), caller.timeZone);
+      if (shift.myStatus !== null) return shiftJson(shift, caller.timeZone);
+      const { outcome, joinedCount } = await takePlace(app.db, shift.id, caller.userId);
+      if (outcome === 'full') throw conflict('This shift is full');
+      if (outcome === 'ended') throw conflict('This shift has ended');
+      // What a read would give now; a join by the member's other request is read.
+      if (outcome === 'already') return shiftJson(await found(caller, shift.id), caller.timeZone);
+      return shiftJson({ ...shift, joinedCount: joinedCount!, myStatus: 'joined', myStartedAt: null, myEndedAt: null }, caller.timeZone);
     },
   );
 
