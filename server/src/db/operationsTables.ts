@@ -78,6 +78,8 @@ export interface VehiclesTable {
   odometer_km: ColumnType<number, number | undefined, number>;
   latitude: number | null;
   longitude: number | null;
+  /** the newest created_at of the vehicle's logs, written with each log */
+  last_log_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
   created_at: CreatedAt;
   updated_at: Instant;
 }
