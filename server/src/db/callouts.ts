@@ -1,4 +1,5 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { isPostgres } from '../events/raise.js';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import { bumpMemberOperational, bumpMemberOperationalNow, bumpOperational, inTransaction, sqliteChange, sqliteNow, sqliteStatement } from './operationalCallers.js';
@@ -154,6 +155,24 @@ export async function answerCallout(
         return true;
       })
       .immediate();
+  }
+  if (isPostgres(db)) {
+    // One statement: the answer and the member's version, or neither.
+    const { rows } = await sql<{ n: number }>`
+      WITH answered AS (
+        INSERT INTO callout_responses (callout_id, user_id, status, eta_minutes, responded_at)
+        SELECT id, ${userId}::integer, ${answer.status}::text, ${eta}::integer, ${at}::text FROM callouts
+        WHERE id = ${calloutId} AND status = 'open'
+        ON CONFLICT (callout_id, user_id) DO UPDATE
+          SET status = excluded.status, eta_minutes = excluded.eta_minutes, responded_at = excluded.responded_at
+        RETURNING user_id
+      ), own AS (
+        INSERT INTO operational_member_versions (user_id, version)
+        SELECT user_id, 1 FROM answered
+        ON CONFLICT (user_id) DO UPDATE SET version = operational_member_versions.version + 1
+      )
+      SELECT count(*)::integer AS n FROM answered`.execute(db);
+    return (rows[0]?.n ?? 0) > 0;
   }
   return inTransaction(db, async (trx) => {
     const written = await buildAnswer(trx, calloutId, userId, answer.status, eta, at).executeTakeFirst();

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../events/raise.js';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import type { ParticipationStatus } from './operationsTables.js';
@@ -287,6 +288,32 @@ const takeNow = sqliteStatement(2, buildTake);
 const endsNow = sqliteStatement(1, buildEnds);
 const participantNow = sqliteChange(3, buildParticipant);
 
+/** On PostgreSQL the join in one statement: the place, the participation and both versions. */
+async function takePlaceAtOnce(db: Kysely<Database>, shiftId: number, userId: number, now: string): Promise<Place> {
+  const { rows } = await sql<{ joined_count: number | null; ends_at: string }>`
+    WITH taken AS (
+      UPDATE shifts SET joined_count = joined_count + 1
+      WHERE id = ${shiftId} AND ends_at > ${now}::text AND joined_count < capacity
+      RETURNING id, organisation_id, joined_count
+    ), joined AS (
+      INSERT INTO shift_participants (shift_id, user_id, status, joined_at, started_at, ended_at)
+      SELECT id, ${userId}::integer, 'joined', ${now}::text, NULL, NULL FROM taken
+    ), counted AS (
+      INSERT INTO operational_versions (organisation_id, scope, version)
+      SELECT organisation_id, 'shifts', 1 FROM taken
+      ON CONFLICT (organisation_id, scope) DO UPDATE SET version = operational_versions.version + 1
+    ), own AS (
+      INSERT INTO operational_member_versions (user_id, version)
+      SELECT ${userId}::integer, 1 FROM taken
+      ON CONFLICT (user_id) DO UPDATE SET version = operational_member_versions.version + 1
+    )
+    SELECT s.ends_at, (SELECT joined_count FROM taken) AS joined_count FROM shifts s WHERE s.id = ${shiftId}`.execute(db);
+  const row = rows[0];
+  if (!row) throw new Error(`No shift ${shiftId}`);
+  if (row.joined_count !== null) return { outcome: 'joined', joinedCount: row.joined_count };
+  return { outcome: row.ends_at <= now ? 'ended' : 'full', joinedCount: null };
+}
+
 export interface Place {
   outcome: JoinOutcome;
   /** the shift's count once the member joined; null unless "joined" */
@@ -314,7 +341,9 @@ export async function takePlace(db: Kysely<Database>, shiftId: number, userId: n
             return { outcome: 'joined', joinedCount: taken.joined_count };
           })
           .immediate()
-      : await db.transaction().execute(async (trx): Promise<Place> => {
+      : isPostgres(db)
+        ? await takePlaceAtOnce(db, shiftId, userId, now)
+        : await db.transaction().execute(async (trx): Promise<Place> => {
           const taken = await buildTake(trx, shiftId, now).executeTakeFirst();
           if (!taken) {
             const shift = await buildEnds(trx, shiftId).executeTakeFirstOrThrow();

@@ -1,4 +1,5 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { isPostgres } from '../events/raise.js';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import { bumpOperational, bumpOperationalNow, inTransaction, sqliteNow, sqliteStatement } from './operationalCallers.js';
@@ -134,6 +135,7 @@ export async function addVehicleLog(
       })
       .immediate();
   }
+  if (isPostgres(db)) return addVehicleLogAtOnce(db, vehicleId, input, at);
   return inTransaction(db, async (trx) => {
     const moved = await (km === null ? buildTouch(trx, vehicleId, at) : buildMove(trx, vehicleId, at, km)).executeTakeFirst();
     if (!moved) return { lowerThan: Number((await buildOdometer(trx, vehicleId).executeTakeFirstOrThrow()).odometer_km) };
@@ -141,6 +143,38 @@ export async function addVehicleLog(
     await bumpOperational(trx, moved.organisation_id, 'fleet');
     return { log: logRecord(row) };
   });
+}
+
+/** On PostgreSQL the log in one statement: the vehicle's row, the log and the version. */
+async function addVehicleLogAtOnce(
+  db: Kysely<Database>,
+  vehicleId: number,
+  input: { userId: number | null; kind: string; odometerKm: number | null; fuelLiters: number | null },
+  at: string,
+): Promise<LogOutcome> {
+  const km = input.odometerKm;
+  const reading = km === null ? sql`` : sql`, odometer_km = ${km}::integer, updated_at = ${at}::text`;
+  const notLower = km === null ? sql`` : sql` AND odometer_km <= ${km}::integer`;
+  const { rows } = await sql<LogRow & { odometer_now: number }>`
+    WITH moved AS (
+      UPDATE vehicles
+      SET last_log_at = CASE WHEN last_log_at IS NULL OR last_log_at < ${at}::text THEN ${at}::text ELSE last_log_at END${reading}
+      WHERE id = ${vehicleId}${notLower}
+      RETURNING id, organisation_id
+    ), logged AS (
+      INSERT INTO vehicle_logs (vehicle_id, user_id, kind, odometer_km, fuel_liters, created_at)
+      SELECT id, ${input.userId}::integer, ${input.kind}::text, ${km}::integer, ${input.fuelLiters}::float8, ${at}::text FROM moved
+      RETURNING *
+    ), fleet AS (
+      INSERT INTO operational_versions (organisation_id, scope, version)
+      SELECT organisation_id, 'fleet', 1 FROM moved
+      ON CONFLICT (organisation_id, scope) DO UPDATE SET version = operational_versions.version + 1
+    )
+    SELECT v.odometer_km AS odometer_now, l.* FROM vehicles v LEFT JOIN logged l ON true WHERE v.id = ${vehicleId}`.execute(db);
+  const row = rows[0];
+  if (!row) throw new Error(`No vehicle ${vehicleId}`);
+  if (row.id === null) return { lowerThan: Number(row.odometer_now) };
+  return { log: logRecord(row) };
 }
 
 // A log moves the vehicle's last log time on (never back, should clocks differ); a reading also
