@@ -186,14 +186,28 @@ test('a member\'s shift list is the one the database gives, byte for byte', asyn
     .insertInto('shift_participants')
     .values({ shift_id: ids.onAndEnded, user_id: w.outsider.id, status: 'active', joined_at: at(-6), started_at: at(-6), ended_at: null })
     .execute();
-  const answer = await other.api('GET', '/operational/shifts', { token: w.outsider.token });
-  const member = { userId: w.outsider.id, organisationId: w.otherOrgId, teamId: team.id };
-  const expected = (await listShifts(w.t.db, member, { from: new Date().toISOString(), limit: 50 })).map((s) => shiftJson(s, 'Europe/Rome'));
-  assert.deepEqual(
-    expected.map((s) => s.id),
-    [ids.onAndEnded, ids.active, ids.otherTeam, ids.open, ids.team],
-  );
-  assert.equal(answer.text, JSON.stringify(expected));
+  // A teammate on listed shifts only: joined on one, active on another, done with a third.
+  const user = await w.t.createUser({ organisationId: w.otherOrgId, teamId: team.id, name: 'Ida "Nord"' });
+  const teammate = { id: user.id, token: await w.t.login(user.email) };
+  for (const id of [ids.open, ids.team, ids.active]) assert.equal(await joinShift(w.t.db, id, teammate.id), 'joined');
+  await advanceParticipation(w.t.db, ids.active, teammate.id, 'joined', 'active');
+  await advanceParticipation(w.t.db, ids.team, teammate.id, 'joined', 'active');
+  await advanceParticipation(w.t.db, ids.team, teammate.id, 'active', 'completed');
+
+  const expected = async (userId: number) => {
+    const member = { userId, organisationId: w.otherOrgId, teamId: team.id };
+    return (await listShifts(w.t.db, member, { from: new Date().toISOString(), limit: 50 })).map((s) => shiftJson(s, 'Europe/Rome'));
+  };
+  const cases: [string, { id: number; token: string }, number[]][] = [
+    ['on shifts that are not listed for the team', w.outsider, [ids.onAndEnded, ids.active, ids.otherTeam, ids.open, ids.team]],
+    ['on listed shifts only', teammate, [ids.active, ids.open, ids.team]],
+  ];
+  for (const [name, who, order] of cases) {
+    const wanted = await expected(who.id);
+    assert.deepEqual(wanted.map((s) => s.id), order, name);
+    // Twice: built, then kept.
+    for (const round of [1, 2]) assert.equal((await other.api('GET', '/operational/shifts', { token: who.token })).text, JSON.stringify(wanted), `${name} ${round}`);
+  }
 });
 
 test('kept answers: the same versions reuse, newer ones replace, older ones are built and not kept', async () => {

@@ -30,6 +30,7 @@ import {
   hubText,
   qualificationJson,
   shiftJson,
+  shiftOwnText,
   shiftShared,
   shiftText,
   vehicleJson,
@@ -77,7 +78,20 @@ interface UpcomingShifts {
   /** false when the read stopped at its limit */
   complete: boolean;
   /** each team's list, cut from `shifts` when first asked for */
-  teams: Map<number | null, ShiftRecord[]>;
+  teams: Map<number | null, TeamShifts>;
+}
+
+/** A team's list, and its JSON text as a member on none of its shifts gets it. */
+interface TeamShifts {
+  shifts: ShiftRecord[];
+  /** the items joined by commas, without the brackets */
+  text: string;
+  /** each shift's position in the list, by id */
+  position: Map<number, number>;
+  /** where each item's closing brace is in `text` */
+  closes: number[];
+  /** the earliest end of the listed shifts */
+  until: number;
 }
 /** The most members the overview's map shows. */
 const MAX_MAP_POINTS = 500;
@@ -140,15 +154,50 @@ function shiftRoutes(app: FastifyInstance): void {
       };
       return { value: pool, until: Math.min(...shifts.map((s) => Date.parse(s.endsAt))) };
     });
-  const teamShifts = async (caller: OperationalCaller, pool: UpcomingShifts): Promise<ShiftRecord[]> => {
+  const teamShifts = async (caller: OperationalCaller, pool: UpcomingShifts): Promise<TeamShifts> => {
     let team = pool.teams.get(caller.teamId);
     if (!team) {
-      team = pool.shifts.filter((s) => s.teamId === null || s.teamId === caller.teamId).slice(0, SHIFTS_LISTED);
+      let shifts = pool.shifts.filter((s) => s.teamId === null || s.teamId === caller.teamId).slice(0, SHIFTS_LISTED);
       // Cut short by the organisation's limit: the team's own read decides.
-      if (team.length < SHIFTS_LISTED && !pool.complete) team = await listTeamShifts(app.db, caller.organisationId, caller.teamId, nowIso(), SHIFTS_LISTED);
+      if (shifts.length < SHIFTS_LISTED && !pool.complete) shifts = await listTeamShifts(app.db, caller.organisationId, caller.teamId, nowIso(), SHIFTS_LISTED);
+      let text = '';
+      const closes: number[] = [];
+      for (const s of shifts) {
+        text += `${text ? ',' : ''}${pool.shared.get(s.id) ?? shiftShared(s, caller.timeZone)}}`;
+        closes.push(text.length - 1);
+      }
+      const position = new Map(shifts.map((s, i) => [s.id, i]));
+      team = { shifts, text, position, closes, until: Math.min(...shifts.map(endOf)) };
       pool.teams.set(caller.teamId, team);
     }
     return team;
+  };
+  /** The team's text with the member's participations put in, when all of them are on listed shifts. */
+  const withOwn = (team: TeamShifts, mine: ShiftRecord[]): { value: string; until: number } | null => {
+    if (mine.length === 0) return { value: `[${team.text}]`, until: team.until };
+    const at: number[] = [];
+    for (const s of mine) {
+      const i = team.position.get(s.id);
+      if (i === undefined) return null;
+      at.push(i);
+    }
+    // `mine` is in time order, as the list is, so positions rise.
+    let value = '[';
+    let from = 0;
+    let active = false;
+    for (let k = 0; k < mine.length; k++) {
+      const close = team.closes[at[k]!]!;
+      value += team.text.slice(from, close) + shiftOwnText(mine[k]!);
+      from = close;
+      if (mine[k]!.myStatus === 'active') active = true;
+    }
+    value += `${team.text.slice(from)}]`;
+    if (!active) return { value, until: team.until };
+    // A shift under way stays listed past its end: the others decide.
+    let until = Number.POSITIVE_INFINITY;
+    const activeIds = new Set(mine.filter((s) => s.myStatus === 'active').map((s) => s.id));
+    for (const s of team.shifts) if (!activeIds.has(s.id)) until = Math.min(until, endOf(s));
+    return { value, until };
   };
   const ownShifts = (caller: OperationalCaller) =>
     keptOwn(app.db, `shifts|${caller.userId}|${caller.organisationId}`, [caller.ownVersion, caller.stamp[1]], async () => {
@@ -168,6 +217,8 @@ function shiftRoutes(app: FastifyInstance): void {
       // carries a count that others may have moved since: such a list is read afresh.
       const stale = own.some((s) => !pool.shared.has(s.id) && endOf(s) > now);
       const mine = stale ? inTimeOrder(await memberShifts(app.db, caller, nowIso())) : own;
+      const fast = stale ? null : withOwn(team, mine);
+      if (fast) return fast;
       const onThem = new Set<number>();
       for (const s of mine) onThem.add(s.id);
       // Both lists are in time order: merged, the team's without the member's own.
@@ -177,8 +228,8 @@ function shiftRoutes(app: FastifyInstance): void {
       let t = 0;
       let m = 0;
       while (count < SHIFTS_LISTED) {
-        while (t < team.length && onThem.has(team[t]!.id)) t++;
-        const a = team[t];
+        while (t < team.shifts.length && onThem.has(team.shifts[t]!.id)) t++;
+        const a = team.shifts[t];
         const b = mine[m];
         if (!a && !b) break;
         let s: ShiftRecord;
