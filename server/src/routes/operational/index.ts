@@ -69,6 +69,13 @@ function endOf(shift: ShiftRecord): number {
   if (end === undefined) ends.set(shift, (end = Date.parse(shift.endsAt)));
   return end;
 }
+const ownTexts = new WeakMap<ShiftRecord, string>();
+/** `shiftOwnText`, written once for each kept record. */
+function ownTextOf(shift: ShiftRecord): string {
+  let text = ownTexts.get(shift);
+  if (text === undefined) ownTexts.set(shift, (text = shiftOwnText(shift)));
+  return text;
+}
 const inTimeOrder = (shifts: ShiftRecord[]) => shifts.sort((a, b) => (earlier(a, b) ? -1 : earlier(b, a) ? 1 : 0));
 
 interface UpcomingShifts {
@@ -88,9 +95,11 @@ interface TeamShifts {
   text: string;
   /** each shift's position in the list, by id */
   position: Map<number, number>;
+  /** `text` in brackets */
+  answer: string;
   /** where each item's closing brace is in `text` */
   closes: number[];
-  /** the earliest end of the listed shifts */
+  /** the earliest end of the listed shifts: the list is cut again from then on */
   until: number;
 }
 /** The most members the overview's map shows. */
@@ -156,7 +165,7 @@ function shiftRoutes(app: FastifyInstance): void {
     });
   const teamShifts = async (caller: OperationalCaller, pool: UpcomingShifts): Promise<TeamShifts> => {
     let team = pool.teams.get(caller.teamId);
-    if (!team) {
+    if (!team || Date.now() >= team.until) {
       let shifts = pool.shifts.filter((s) => s.teamId === null || s.teamId === caller.teamId).slice(0, SHIFTS_LISTED);
       // Cut short by the organisation's limit: the team's own read decides.
       if (shifts.length < SHIFTS_LISTED && !pool.complete) shifts = await listTeamShifts(app.db, caller.organisationId, caller.teamId, nowIso(), SHIFTS_LISTED);
@@ -167,37 +176,24 @@ function shiftRoutes(app: FastifyInstance): void {
         closes.push(text.length - 1);
       }
       const position = new Map(shifts.map((s, i) => [s.id, i]));
-      team = { shifts, text, position, closes, until: Math.min(...shifts.map(endOf)) };
+      team = { shifts, text, answer: `[${text}]`, position, closes, until: Math.min(...shifts.map(endOf)) };
       pool.teams.set(caller.teamId, team);
     }
     return team;
   };
   /** The team's text with the member's participations put in, when all of them are on listed shifts. */
-  const withOwn = (team: TeamShifts, mine: ShiftRecord[]): { value: string; until: number } | null => {
-    if (mine.length === 0) return { value: `[${team.text}]`, until: team.until };
-    const at: number[] = [];
-    for (const s of mine) {
-      const i = team.position.get(s.id);
-      if (i === undefined) return null;
-      at.push(i);
-    }
+  const withOwn = (team: TeamShifts, mine: ShiftRecord[]): string | null => {
+    if (mine.length === 0) return team.answer;
+    for (const s of mine) if (!team.position.has(s.id)) return null;
     // `mine` is in time order, as the list is, so positions rise.
     let value = '[';
     let from = 0;
-    let active = false;
-    for (let k = 0; k < mine.length; k++) {
-      const close = team.closes[at[k]!]!;
-      value += team.text.slice(from, close) + shiftOwnText(mine[k]!);
+    for (const s of mine) {
+      const close = team.closes[team.position.get(s.id)!]!;
+      value += team.text.slice(from, close) + ownTextOf(s);
       from = close;
-      if (mine[k]!.myStatus === 'active') active = true;
     }
-    value += `${team.text.slice(from)}]`;
-    if (!active) return { value, until: team.until };
-    // A shift under way stays listed past its end: the others decide.
-    let until = Number.POSITIVE_INFINITY;
-    const activeIds = new Set(mine.filter((s) => s.myStatus === 'active').map((s) => s.id));
-    for (const s of team.shifts) if (!activeIds.has(s.id)) until = Math.min(until, endOf(s));
-    return { value, until };
+    return `${value}${team.text.slice(from)}]`;
   };
   const ownShifts = (caller: OperationalCaller) =>
     keptOwn(app.db, `shifts|${caller.userId}|${caller.organisationId}`, [caller.ownVersion, caller.stamp[1]], async () => {
@@ -208,17 +204,19 @@ function shiftRoutes(app: FastifyInstance): void {
 
   app.get('/operational/shifts', { schema: { response: list(shiftSchema) } }, async (request, reply) => {
     const caller = who(request);
+    const [pool, own] = await Promise.all([upcoming(caller), ownShifts(caller)]);
+    const team = await teamShifts(caller, pool);
+    const now = Date.now();
+    // A participation on a shift that is neither upcoming (in the organisation's read) nor over
+    // carries a count that others may have moved since: such a list is read afresh.
+    const stale = own.some((s) => !pool.shared.has(s.id) && endOf(s) > now);
+    // Put together for each request, as cheap as keeping it: kept answers would mostly be
+    // replaced, after the next change anywhere, before their member asked again.
+    const fast = stale ? null : withOwn(team, own);
+    if (fast) return reply.type(JSON_TYPE).send(fast);
     const kept = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: caller.ownVersion };
     const text = await keptAnswer(app.db, { ...kept, key: `${caller.userId}|${caller.teamId}|${caller.timeZone}` }, async () => {
-      const [pool, own] = await Promise.all([upcoming(caller), ownShifts(caller)]);
-      const team = await teamShifts(caller, pool);
-      const now = Date.now();
-      // A participation on a shift that is neither upcoming (in the organisation's read) nor over
-      // carries a count that others may have moved since: such a list is read afresh.
-      const stale = own.some((s) => !pool.shared.has(s.id) && endOf(s) > now);
       const mine = stale ? inTimeOrder(await memberShifts(app.db, caller, nowIso())) : own;
-      const fast = stale ? null : withOwn(team, mine);
-      if (fast) return fast;
       const onThem = new Set<number>();
       for (const s of mine) onThem.add(s.id);
       // Both lists are in time order: merged, the team's without the member's own.
