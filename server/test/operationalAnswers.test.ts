@@ -42,6 +42,13 @@ test('a change through another process shows on the next answer of every module'
     endsAt: new Date(Date.now() + 2 * hour).toISOString(),
     capacity: 5,
   });
+  const underWay = await createShift(w.t.db, {
+    organisationId: w.orgId,
+    title: 'In corso',
+    startsAt: new Date(Date.now() - hour / 6).toISOString(),
+    endsAt: new Date(Date.now() + hour).toISOString(),
+    capacity: 5,
+  });
   const callout = (await openCallout(w.t.db, { organisationId: w.orgId, title: 'Frana' })).id;
   const vehicle = await createVehicle(w.t.db, { organisationId: w.orgId, name: 'Ambulanza 1', odometerKm: 100 });
   await createQualification(w.t.db, { userId: w.colleague.id, name: 'BLSD' });
@@ -80,6 +87,22 @@ test('a change through another process shows on the next answer of every module'
       pick: (b) => [byId(shift)(b).joined_count, byId(shift)(b).my_status],
       change: () => through(w.supervisor, `shifts/${shift}/join`, {}),
       expected: [3, 'joined'],
+    },
+    {
+      name: 'the caller joins a shift under way elsewhere',
+      who: w.rider,
+      path: 'shifts',
+      pick: (b) => byId(underWay)(b).my_status,
+      change: () => through(w.rider, `shifts/${underWay}/join`, {}),
+      expected: 'joined',
+    },
+    {
+      name: 'the caller starts attendance elsewhere',
+      who: w.rider,
+      path: 'shifts',
+      pick: (b) => [byId(underWay)(b).my_status, byId(underWay)(b).joined_count],
+      change: () => through(w.rider, `shifts/${underWay}/attendance`, { action: 'start' }),
+      expected: ['active', 1],
     },
     {
       name: 'the shift\'s team is renamed',
