@@ -101,7 +101,8 @@ function callerSelect(db: Kysely<Database>, organisationId: number, scope: strin
 const buildCaller = (db: Kysely<Database>, userId: number, organisationId: number, scope: string) =>
   callerSelect(db, organisationId, scope).where('u.id', '=', userId);
 const callerQuery = reusableQuery(3, buildCaller);
-const callerNow = sqliteStatement(3, buildCaller);
+// Without an object per row: the one row's values, in the select list's order.
+const callerNow = sqliteValues(3, buildCaller);
 
 type CallerRow = Awaited<ReturnType<typeof callerQuery>>[number];
 
@@ -145,6 +146,23 @@ export function sqliteStatement<A extends unknown[], R>(
   return (sqlite, db, ...args) => {
     const { statement, parameters } = prepare(sqlite, db, args);
     return statement.all(...parameters) as R[];
+  };
+}
+
+/** As `sqliteStatement`, for a statement of at most one row: its values in the select list's order. */
+export function sqliteValues<A extends unknown[]>(
+  arity: A['length'],
+  build: Build<A, unknown>,
+): (sqlite: SQLite.Database, db: Kysely<Database>, ...args: A) => unknown[] | undefined {
+  const prepare = preparer(arity, build);
+  const raw = new WeakSet<SQLite.Statement>();
+  return (sqlite, db, ...args) => {
+    const { statement, parameters } = prepare(sqlite, db, args);
+    if (!raw.has(statement)) {
+      statement.raw(true);
+      raw.add(statement);
+    }
+    return statement.get(...parameters) as unknown[] | undefined;
   };
 }
 
@@ -233,9 +251,9 @@ export async function findOperationalCaller(
   scope: OperationalScope = 'members',
 ): Promise<OperationalCaller | undefined> {
   const sqlite = sqliteNow(db);
-  const row = sqlite
-    ? callerNow(sqlite, db, userId, organisationId, scope)[0]
-    : isPostgres(db) && !db.isTransaction
+  if (sqlite) return callerOfValues(callerNow(sqlite, db, userId, organisationId, scope));
+  const row =
+    isPostgres(db) && !db.isTransaction
       ? await batchedCallerRow(db, userId, organisationId, scope)
       : (await callerQuery(db, userId, organisationId, scope))[0];
   return row && callerOf(row);
@@ -250,8 +268,34 @@ export function findOperationalCallerNow(
 ): OperationalCaller | undefined | Promise<OperationalCaller | undefined> {
   const sqlite = sqliteNow(db);
   if (!sqlite) return findOperationalCaller(db, userId, organisationId, scope);
-  const row = callerNow(sqlite, db, userId, organisationId, scope)[0];
-  return row && callerOf(row);
+  return callerOfValues(callerNow(sqlite, db, userId, organisationId, scope));
+}
+
+function callerOfValues(values: unknown[] | undefined): OperationalCaller | undefined {
+  if (!values) return undefined;
+  const [id, organisationId, teamId, role, locale, timeZone, features, moduleVersion, membersVersion, ownVersion] = values as [
+    number,
+    number,
+    number | null,
+    string,
+    string,
+    string,
+    string,
+    number | null,
+    number | null,
+    number | null,
+  ];
+  return {
+    userId: id,
+    organisationId,
+    teamId,
+    role,
+    locale,
+    timeZone,
+    features: featuresOf(features),
+    stamp: [moduleVersion ?? 0, membersVersion ?? 0],
+    ownVersion: ownVersion ?? 0,
+  };
 }
 
 function callerOf(row: CallerRow): OperationalCaller {
