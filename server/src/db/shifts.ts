@@ -153,7 +153,7 @@ const teamQuery = reusableQuery(4, (db, organisationId: number, teamId: number |
     .limit(limit),
 );
 
-const organisationQuery = reusableQuery(3, (db, organisationId: number, from: string, limit: number) =>
+const buildOrganisation = (db: Kysely<Database>, organisationId: number, from: string, limit: number) =>
   db
     .selectFrom('shifts as s')
     .leftJoin('teams as t', 't.id', 's.team_id')
@@ -162,8 +162,9 @@ const organisationQuery = reusableQuery(3, (db, organisationId: number, from: st
     .where('s.ends_at', '>', from)
     .orderBy('s.starts_at')
     .orderBy('s.id')
-    .limit(limit),
-);
+    .limit(limit);
+const organisationQuery = reusableQuery(3, buildOrganisation);
+const organisationNow = sqliteStatement(3, buildOrganisation);
 
 const withoutParticipation = { my_status: null, my_started_at: null, my_ended_at: null };
 
@@ -172,7 +173,8 @@ const withoutParticipation = { my_status: null, my_started_at: null, my_ended_at
  * without anybody's participation: the lists of all its teams are cut from it.
  */
 export async function listUpcomingShifts(db: Kysely<Database>, organisationId: number, from: string, limit: number): Promise<ShiftRecord[]> {
-  const rows = await organisationQuery(db, organisationId, from, limit);
+  const sqlite = sqliteNow(db);
+  const rows = sqlite ? organisationNow(sqlite, db, organisationId, from, limit) : await organisationQuery(db, organisationId, from, limit);
   return rows.map((r) => toRecord({ ...r, ...withoutParticipation }));
 }
 
@@ -191,7 +193,7 @@ export async function listTeamShifts(
   return rows.map((r) => toRecord({ ...r, ...withoutParticipation }));
 }
 
-const memberQuery = reusableQuery(3, (db, userId: number, organisationId: number, from: string) =>
+const buildMember = (db: Kysely<Database>, userId: number, organisationId: number, from: string) =>
   db
     .selectFrom('shift_participants as p')
     .innerJoin('shifts as s', 's.id', 'p.shift_id')
@@ -199,12 +201,14 @@ const memberQuery = reusableQuery(3, (db, userId: number, organisationId: number
     .select(SHIFT_WITH_OWN_COLUMNS)
     .where('p.user_id', '=', userId)
     .where('s.organisation_id', '=', organisationId)
-    .where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')])),
-);
+    .where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')]));
+const memberQuery = reusableQuery(3, buildMember);
+const memberNow = sqliteStatement(3, buildMember);
 
 /** The shifts the member is on that end after `from` or are under way, with the participation. */
 export async function memberShifts(db: Kysely<Database>, member: Member, from: string): Promise<ShiftRecord[]> {
-  const rows = await memberQuery(db, member.userId, member.organisationId, from);
+  const sqlite = sqliteNow(db);
+  const rows = sqlite ? memberNow(sqlite, db, member.userId, member.organisationId, from) : await memberQuery(db, member.userId, member.organisationId, from);
   return rows.map(toRecord);
 }
 

@@ -71,8 +71,14 @@ function toRecord(r: VehicleRow): VehicleRecord {
   };
 }
 
+const buildList = (db: Kysely<Database>, organisationId: number, limit: number) =>
+  selectVehicles(db, organisationId).orderBy('v.name').orderBy('v.id').limit(limit);
+const listQuery = reusableQuery(2, buildList);
+const listNow = sqliteStatement(2, buildList);
+
 export async function listVehicles(db: Kysely<Database>, organisationId: number, limit = 200): Promise<VehicleRecord[]> {
-  const rows = await selectVehicles(db, organisationId).orderBy('v.name').orderBy('v.id').limit(limit).execute();
+  const sqlite = sqliteNow(db);
+  const rows = sqlite ? listNow(sqlite, db, organisationId, limit) : await listQuery(db, organisationId, limit);
   return rows.map(toRecord);
 }
 
