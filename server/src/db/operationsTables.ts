@@ -105,7 +105,7 @@ export interface QualificationsTable {
   created_at: CreatedAt;
 }
 
-/** Moves on with every change that a module's answers of the organisation show (see operationalVersions.ts). */
+/** Moves on with every change that a module's answers of the organisation show (see operationalCallers.ts). */
 export interface OperationalVersionsTable {
   organisation_id: number;
   scope: string;

@@ -102,6 +102,7 @@ interface TeamShifts {
   /** the earliest end of the listed shifts: the list is cut again from then on */
   until: number;
 }
+
 /** The most members the overview's map shows. */
 const MAX_MAP_POINTS = 500;
 const JSON_TYPE = 'application/json; charset=utf-8';
