@@ -251,3 +251,26 @@ test('kept answers: the same versions reuse, newer ones replace, older ones are 
   ];
   for (const [stamp, own, expected] of cases) assert.equal(await ask(stamp, own), expected, `${stamp} own ${own}`);
 });
+
+test('joins carry the kept shifts over in the process that made them, as the database gives them', async () => {
+  const hour = 3_600_000;
+  const id = await createShift(w.t.db, {
+    organisationId: w.orgId,
+    title: 'Sera',
+    startsAt: new Date(Date.now() + 3 * hour).toISOString(),
+    endsAt: new Date(Date.now() + 4 * hour).toISOString(),
+    capacity: 5,
+  });
+  const list = async (app: TestApp, who: Member) => {
+    const answer = await app.api('GET', '/operational/shifts', { token: who.token });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.text;
+  };
+  await list(w.t, w.rider);
+  for (const [who, count] of [[w.southRider, 1], [w.supervisor, 2]] as const) {
+    assert.equal((await w.t.api('POST', `/operational/shifts/${id}/join`, { token: who.token, body: {} })).status, 200);
+    const here = await list(w.t, w.rider);
+    assert.equal(JSON.parse(here).find((s: { id: number }) => s.id === id).joined_count, count);
+    assert.equal(here, await list(other, w.rider));
+  }
+});

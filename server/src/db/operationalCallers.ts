@@ -31,15 +31,10 @@ export function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Databa
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
-/** Moves on the organisation's version of a module; run it in the transaction of the change. */
-export async function bumpOperational(trx: Kysely<Database>, organisationId: number, scope: OperationalScope): Promise<void> {
-  await trx
-    .insertInto('operational_versions')
-    .values({ organisation_id: organisationId, scope, version: 1 })
-    .onConflict((oc) =>
-      oc.columns(['organisation_id', 'scope']).doUpdateSet((eb) => ({ version: eb(eb.ref('operational_versions.version'), '+', 1) })),
-    )
-    .execute();
+/** Moves on the organisation's version of a module; run it in the transaction of the change. Answers the new version. */
+export async function bumpOperational(trx: Kysely<Database>, organisationId: number, scope: OperationalScope): Promise<number> {
+  const row = await bumpBuild(trx, organisationId, scope).executeTakeFirstOrThrow();
+  return row.version;
 }
 
 /** Moves on the version of a member's own records (callout answers, shift participations); run it in the transaction of the change. */
@@ -51,24 +46,26 @@ export async function bumpMemberOperational(trx: Kysely<Database>, userId: numbe
     .execute();
 }
 
-const bumpBuild = (db: Kysely<Database>, organisationId: number, scope: string) =>
-  db
+function bumpBuild(db: Kysely<Database>, organisationId: number, scope: string) {
+  return db
     .insertInto('operational_versions')
     .values({ organisation_id: organisationId, scope, version: 1 })
     .onConflict((oc) =>
       oc.columns(['organisation_id', 'scope']).doUpdateSet((eb) => ({ version: eb(eb.ref('operational_versions.version'), '+', 1) })),
-    );
+    )
+    .returning('version');
+}
 const bumpMemberBuild = (db: Kysely<Database>, userId: number) =>
   db
     .insertInto('operational_member_versions')
     .values({ user_id: userId, version: 1 })
     .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ version: eb(eb.ref('operational_member_versions.version'), '+', 1) })));
-const bumpNow = sqliteChange(2, bumpBuild);
+const bumpNow = sqliteStatement(2, bumpBuild);
 const bumpMemberNow = sqliteChange(1, bumpMemberBuild);
 
 /** `bumpOperational` inside a synchronous SQLite transaction. */
-export function bumpOperationalNow(sqlite: SQLite.Database, db: Kysely<Database>, organisationId: number, scope: OperationalScope): void {
-  bumpNow(sqlite, db, organisationId, scope);
+export function bumpOperationalNow(sqlite: SQLite.Database, db: Kysely<Database>, organisationId: number, scope: OperationalScope): number {
+  return bumpNow(sqlite, db, organisationId, scope)[0]!.version;
 }
 
 /** `bumpMemberOperational` inside a synchronous SQLite transaction. */

@@ -294,7 +294,7 @@ const participantNow = sqliteChange(3, buildParticipant);
 
 /** On PostgreSQL the join in one statement: the place, the participation and both versions. */
 async function takePlaceAtOnce(db: Kysely<Database>, shiftId: number, userId: number, now: string): Promise<Place> {
-  const { rows } = await sql<{ joined_count: number | null; ends_at: string }>`
+  const { rows } = await sql<{ joined_count: number | null; version: number | null; ends_at: string }>`
     WITH taken AS (
       UPDATE shifts SET joined_count = joined_count + 1
       WHERE id = ${shiftId} AND ends_at > ${now}::text AND joined_count < capacity
@@ -306,22 +306,26 @@ async function takePlaceAtOnce(db: Kysely<Database>, shiftId: number, userId: nu
       INSERT INTO operational_versions (organisation_id, scope, version)
       SELECT organisation_id, 'shifts', 1 FROM taken
       ON CONFLICT (organisation_id, scope) DO UPDATE SET version = operational_versions.version + 1
+      RETURNING version
     ), own AS (
       INSERT INTO operational_member_versions (user_id, version)
       SELECT ${userId}::integer, 1 FROM taken
       ON CONFLICT (user_id) DO UPDATE SET version = operational_member_versions.version + 1
     )
-    SELECT s.ends_at, (SELECT joined_count FROM taken) AS joined_count FROM shifts s WHERE s.id = ${shiftId}`.execute(db);
+    SELECT s.ends_at, (SELECT joined_count FROM taken) AS joined_count, (SELECT version FROM counted) AS version
+    FROM shifts s WHERE s.id = ${shiftId}`.execute(db);
   const row = rows[0];
   if (!row) throw new Error(`No shift ${shiftId}`);
-  if (row.joined_count !== null) return { outcome: 'joined', joinedCount: row.joined_count };
-  return { outcome: row.ends_at <= now ? 'ended' : 'full', joinedCount: null };
+  if (row.joined_count !== null) return { outcome: 'joined', joinedCount: row.joined_count, version: row.version };
+  return { outcome: row.ends_at <= now ? 'ended' : 'full', joinedCount: null, version: null };
 }
 
 export interface Place {
   outcome: JoinOutcome;
   /** the shift's count once the member joined; null unless "joined" */
   joinedCount: number | null;
+  /** the organisation's version of its shifts that the join moved on to; null unless "joined" */
+  version: number | null;
 }
 
 /**
@@ -337,12 +341,12 @@ export async function takePlace(db: Kysely<Database>, shiftId: number, userId: n
         sqlite
           .transaction((): Place => {
             const [taken] = takeNow(sqlite, db, shiftId, now);
-            if (!taken) return { outcome: endsNow(sqlite, db, shiftId)[0]!.ends_at <= now ? 'ended' : 'full', joinedCount: null };
+            if (!taken) return { outcome: endsNow(sqlite, db, shiftId)[0]!.ends_at <= now ? 'ended' : 'full', joinedCount: null, version: null };
             participantNow(sqlite, db, shiftId, userId, now);
             // Everybody sees the count; the member alone sees the participation.
-            bumpOperationalNow(sqlite, db, taken.organisation_id, 'shifts');
+            const version = bumpOperationalNow(sqlite, db, taken.organisation_id, 'shifts');
             bumpMemberOperationalNow(sqlite, db, userId);
-            return { outcome: 'joined', joinedCount: taken.joined_count };
+            return { outcome: 'joined', joinedCount: taken.joined_count, version };
           })
           .immediate()
       : isPostgres(db)
@@ -351,20 +355,20 @@ export async function takePlace(db: Kysely<Database>, shiftId: number, userId: n
           const taken = await buildTake(trx, shiftId, now).executeTakeFirst();
           if (!taken) {
             const shift = await buildEnds(trx, shiftId).executeTakeFirstOrThrow();
-            return { outcome: shift.ends_at <= now ? 'ended' : 'full', joinedCount: null };
+            return { outcome: shift.ends_at <= now ? 'ended' : 'full', joinedCount: null, version: null };
           }
           await buildParticipant(trx, shiftId, userId, now).execute();
-          await bumpOperational(trx, taken.organisation_id, 'shifts');
+          const version = await bumpOperational(trx, taken.organisation_id, 'shifts');
           await bumpMemberOperational(trx, userId);
-          return { outcome: 'joined', joinedCount: taken.joined_count };
+          return { outcome: 'joined', joinedCount: taken.joined_count, version };
         });
   } catch (error) {
     // The same member joining twice at once: the other request took the place.
-    if (await participation(db, shiftId, userId)) return { outcome: 'already', joinedCount: null };
+    if (await participation(db, shiftId, userId)) return { outcome: 'already', joinedCount: null, version: null };
     throw error;
   }
   // The last place may have gone to the same member's other request under way.
-  if (place.outcome !== 'joined' && (await participation(db, shiftId, userId))) return { outcome: 'already', joinedCount: null };
+  if (place.outcome !== 'joined' && (await participation(db, shiftId, userId))) return { outcome: 'already', joinedCount: null, version: null };
   return place;
 }
 

@@ -13,6 +13,8 @@ interface Kept {
   own: number;
   until: number;
   value: Promise<unknown>;
+  /** set once `value` is there */
+  built?: { value: unknown };
 }
 
 interface OrganisationAnswers {
@@ -76,6 +78,7 @@ export function keptAnswer<T = string>(db: Kysely<Database>, k: AnswerKey, build
   if (found && found.own > k.own) return build().then((built) => built.value);
   const value = build().then((built) => {
     entry.until = built.until;
+    entry.built = { value: built.value };
     return built.value;
   });
   const entry: Kept = { own: k.own, until: Number.POSITIVE_INFINITY, value };
@@ -86,6 +89,31 @@ export function keptAnswer<T = string>(db: Kysely<Database>, k: AnswerKey, build
   answers.set(k.key, entry);
   if (answers.size > ANSWERS_KEPT) answers.delete(answers.keys().next().value!);
   return value;
+}
+
+/**
+ * After a change by this process that moved the module's version (the stamp's first) on by one
+ * from the stamp the answers are kept at, the answer `key` is carried over to the new stamp,
+ * changed as the change changed it; every other answer is dropped. The versions move in the
+ * transaction of each change, so the answer at the new version is the old one with this change.
+ */
+export function carryAnswer<T>(
+  db: Kysely<Database>,
+  organisationId: number,
+  module: string,
+  version: number,
+  key: string,
+  change: (value: T) => T,
+): void {
+  const organisations = kept.get(db);
+  const name = `${organisationId}|${module}`;
+  const organisation = organisations?.get(name);
+  if (!organisations || !organisation || organisation.stamp[0] !== version - 1) return;
+  const found = organisation.answers.get(key);
+  if (!found?.built || found.own !== 0 || Date.now() >= found.until) return;
+  const value = change(found.built.value as T);
+  const entry: Kept = { own: 0, until: found.until, value: Promise.resolve(value), built: { value } };
+  organisations.set(name, { stamp: [version, ...organisation.stamp.slice(1)], answers: new Map([[key, entry]]) });
 }
 
 const reads = new WeakMap<Kysely<Database>, Map<string, { started: boolean; value: Promise<unknown> }>>();

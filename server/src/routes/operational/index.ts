@@ -23,7 +23,7 @@ import {
   vehicleLogSchema,
   vehicleSchema,
 } from '../../operational/schemas.js';
-import { keptAnswer, keptOwn, sharedRead } from '../../operational/answers.js';
+import { carryAnswer, keptAnswer, keptOwn, sharedRead } from '../../operational/answers.js';
 import {
   calloutJson,
   hubPieces,
@@ -76,6 +76,20 @@ function ownTextOf(shift: ShiftRecord): string {
   if (text === undefined) ownTexts.set(shift, (text = shiftOwnText(shift)));
   return text;
 }
+const upcomingKey = (caller: OperationalCaller) => `upcoming|${caller.timeZone}`;
+
+/** The upcoming shifts with one shift's count moved; the teams' lists are cut again. */
+function withCount(pool: UpcomingShifts, shiftId: number, joinedCount: number, timeZone: string): UpcomingShifts {
+  const i = pool.shifts.findIndex((s) => s.id === shiftId);
+  if (i < 0) return { ...pool, teams: new Map() };
+  const shift = { ...pool.shifts[i]!, joinedCount };
+  const shifts = pool.shifts.slice();
+  shifts[i] = shift;
+  const shared = new Map(pool.shared);
+  shared.set(shiftId, shiftShared(shift, timeZone));
+  return { shifts, shared, complete: pool.complete, teams: new Map() };
+}
+
 const inTimeOrder = (shifts: ShiftRecord[]) => shifts.sort((a, b) => (earlier(a, b) ? -1 : earlier(b, a) ? 1 : 0));
 
 interface UpcomingShifts {
@@ -154,7 +168,7 @@ function shiftRoutes(app: FastifyInstance): void {
   // costs no member a read. A listed shift that ends leaves the list (unless the member is on
   // it), and the next one comes in, so an answer is exact only until the first listed shift ends.
   const upcoming = (caller: OperationalCaller) =>
-    keptAnswer(app.db, { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, key: `upcoming|${caller.timeZone}`, own: 0 }, async () => {
+    keptAnswer(app.db, { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, key: upcomingKey(caller), own: 0 }, async () => {
       const shifts = await listUpcomingShifts(app.db, caller.organisationId, nowIso(), UPCOMING_KEPT);
       const pool: UpcomingShifts = {
         shifts,
@@ -256,11 +270,17 @@ function shiftRoutes(app: FastifyInstance): void {
       const caller = who(request);
       const shift = await found(caller, request.params.id);
       if (shift.myStatus !== null) return shiftJson(shift, caller.timeZone);
-      const { outcome, joinedCount } = await takePlace(app.db, shift.id, caller.userId);
+      const { outcome, joinedCount, version } = await takePlace(app.db, shift.id, caller.userId);
       if (outcome === 'full') throw conflict('This shift is full');
       if (outcome === 'ended') throw conflict('This shift has ended');
       // What a read would give now; a join by the member's other request is read.
       if (outcome === 'already') return shiftJson(await found(caller, shift.id), caller.timeZone);
+      if (version !== null) {
+        // The organisation's upcoming shifts with this one count: no read for the next lists.
+        carryAnswer<UpcomingShifts>(app.db, caller.organisationId, 'shifts', version, upcomingKey(caller), (pool) =>
+          withCount(pool, shift.id, joinedCount!, caller.timeZone),
+        );
+      }
       return shiftJson({ ...shift, joinedCount: joinedCount!, myStatus: 'joined', myStartedAt: null, myEndedAt: null }, caller.timeZone);
     },
   );
