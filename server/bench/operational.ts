@@ -107,6 +107,7 @@ export async function seed(db: Kysely<Database>): Promise<Seeded> {
           odometer_km: 1000 * i,
           latitude: 45.5,
           longitude: 9 + i / 100,
+          last_log_at: now,
           updated_at: now,
         })),
       )

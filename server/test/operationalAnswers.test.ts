@@ -42,6 +42,13 @@ test('a change through another process shows on the next answer of every module'
     endsAt: new Date(Date.now() + 2 * hour).toISOString(),
     capacity: 5,
   });
+  const underWay = await createShift(w.t.db, {
+    organisationId: w.orgId,
+    title: 'In corso',
+    startsAt: new Date(Date.now() - hour / 6).toISOString(),
+    endsAt: new Date(Date.now() + hour).toISOString(),
+    capacity: 5,
+  });
   const callout = (await openCallout(w.t.db, { organisationId: w.orgId, title: 'Frana' })).id;
   const vehicle = await createVehicle(w.t.db, { organisationId: w.orgId, name: 'Ambulanza 1', odometerKm: 100 });
   await createQualification(w.t.db, { userId: w.colleague.id, name: 'BLSD' });
@@ -72,6 +79,30 @@ test('a change through another process shows on the next answer of every module'
       pick: (b) => byId(shift)(b).my_status,
       change: () => through(w.rider, `shifts/${shift}/join`, {}),
       expected: 'joined',
+    },
+    {
+      name: 'another member joins a shift the caller is on',
+      who: w.rider,
+      path: 'shifts',
+      pick: (b) => [byId(shift)(b).joined_count, byId(shift)(b).my_status],
+      change: () => through(w.supervisor, `shifts/${shift}/join`, {}),
+      expected: [3, 'joined'],
+    },
+    {
+      name: 'the caller joins a shift under way elsewhere',
+      who: w.rider,
+      path: 'shifts',
+      pick: (b) => byId(underWay)(b).my_status,
+      change: () => through(w.rider, `shifts/${underWay}/join`, {}),
+      expected: 'joined',
+    },
+    {
+      name: 'the caller starts attendance elsewhere',
+      who: w.rider,
+      path: 'shifts',
+      pick: (b) => [byId(underWay)(b).my_status, byId(underWay)(b).joined_count],
+      change: () => through(w.rider, `shifts/${underWay}/attendance`, { action: 'start' }),
+      expected: ['active', 1],
     },
     {
       name: 'the shift\'s team is renamed',
@@ -178,14 +209,28 @@ test('a member\'s shift list is the one the database gives, byte for byte', asyn
     .insertInto('shift_participants')
     .values({ shift_id: ids.onAndEnded, user_id: w.outsider.id, status: 'active', joined_at: at(-6), started_at: at(-6), ended_at: null })
     .execute();
-  const answer = await other.api('GET', '/operational/shifts', { token: w.outsider.token });
-  const member = { userId: w.outsider.id, organisationId: w.otherOrgId, teamId: team.id };
-  const expected = (await listShifts(w.t.db, member, { from: new Date().toISOString(), limit: 50 })).map((s) => shiftJson(s, 'Europe/Rome'));
-  assert.deepEqual(
-    expected.map((s) => s.id),
-    [ids.onAndEnded, ids.active, ids.otherTeam, ids.open, ids.team],
-  );
-  assert.equal(answer.text, JSON.stringify(expected));
+  // A teammate on listed shifts only: joined on one, active on another, done with a third.
+  const user = await w.t.createUser({ organisationId: w.otherOrgId, teamId: team.id, name: 'Ida "Nord"' });
+  const teammate = { id: user.id, token: await w.t.login(user.email) };
+  for (const id of [ids.open, ids.team, ids.active]) assert.equal(await joinShift(w.t.db, id, teammate.id), 'joined');
+  await advanceParticipation(w.t.db, ids.active, teammate.id, 'joined', 'active');
+  await advanceParticipation(w.t.db, ids.team, teammate.id, 'joined', 'active');
+  await advanceParticipation(w.t.db, ids.team, teammate.id, 'active', 'completed');
+
+  const expected = async (userId: number) => {
+    const member = { userId, organisationId: w.otherOrgId, teamId: team.id };
+    return (await listShifts(w.t.db, member, { from: new Date().toISOString(), limit: 50 })).map((s) => shiftJson(s, 'Europe/Rome'));
+  };
+  const cases: [string, { id: number; token: string }, number[]][] = [
+    ['on shifts that are not listed for the team', w.outsider, [ids.onAndEnded, ids.active, ids.otherTeam, ids.open, ids.team]],
+    ['on listed shifts only', teammate, [ids.active, ids.open, ids.team]],
+  ];
+  for (const [name, who, order] of cases) {
+    const wanted = await expected(who.id);
+    assert.deepEqual(wanted.map((s) => s.id), order, name);
+    // Twice: built, then kept.
+    for (const round of [1, 2]) assert.equal((await other.api('GET', '/operational/shifts', { token: who.token })).text, JSON.stringify(wanted), `${name} ${round}`);
+  }
 });
 
 test('kept answers: the same versions reuse, newer ones replace, older ones are built and not kept', async () => {
@@ -205,4 +250,27 @@ test('kept answers: the same versions reuse, newer ones replace, older ones are 
     [[2, 2], 1, '2,2/1#6'],
   ];
   for (const [stamp, own, expected] of cases) assert.equal(await ask(stamp, own), expected, `${stamp} own ${own}`);
+});
+
+test('joins carry the kept shifts over in the process that made them, as the database gives them', async () => {
+  const hour = 3_600_000;
+  const id = await createShift(w.t.db, {
+    organisationId: w.orgId,
+    title: 'Sera',
+    startsAt: new Date(Date.now() + 3 * hour).toISOString(),
+    endsAt: new Date(Date.now() + 4 * hour).toISOString(),
+    capacity: 5,
+  });
+  const list = async (app: TestApp, who: Member) => {
+    const answer = await app.api('GET', '/operational/shifts', { token: who.token });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.text;
+  };
+  await list(w.t, w.rider);
+  for (const [who, count] of [[w.southRider, 1], [w.supervisor, 2]] as const) {
+    assert.equal((await w.t.api('POST', `/operational/shifts/${id}/join`, { token: who.token, body: {} })).status, 200);
+    const here = await list(w.t, w.rider);
+    assert.equal(JSON.parse(here).find((s: { id: number }) => s.id === id).joined_count, count);
+    assert.equal(here, await list(other, w.rider));
+  }
 });

@@ -80,7 +80,8 @@ describe('callouts', () => {
       assert.equal(answer.status, 200, JSON.stringify(body));
       assert.equal(answer.body.my_status, text);
       assert.equal(answer.body.status, 'open');
-      assert.equal((await listedFor(who)).my_status, text);
+      // The answer is the callout as the list now shows it.
+      assert.deepEqual(answer.body, await listedFor(who));
     }
     assert.deepEqual((await listedFor(w.rider)).my_answer.eta_minutes, null);
   });
@@ -126,11 +127,13 @@ describe('vehicles', () => {
     assert.equal(bare.status, 201);
     assert.deepEqual([bare.body.odometer_km, bare.body.fuel_liters, bare.body.user_id], [null, null, w.rider.id]);
     assert.ok(bare.body.created_at >= before);
+    assert.deepEqual([(await vehicle()).odometer_km, (await vehicle()).last_log_at], [1000, bare.body.created_at]);
     const full = await post(w.supervisor, `vehicles/${id}/logs`, { kind: 'fuel', odometer_km: 1200, fuel_liters: 42.5 });
     assert.equal(full.status, 201);
-    assert.equal((await vehicle()).odometer_km, 1200);
+    assert.deepEqual([(await vehicle()).odometer_km, (await vehicle()).last_log_at], [1200, full.body.created_at]);
     const same = await post(w.rider, `vehicles/${id}/logs`, { kind: 'fuel', odometer_km: 1200 });
     assert.equal(same.status, 201);
+    assert.equal((await vehicle()).last_log_at, same.body.created_at);
     const logs = await listVehicleLogs(w.t.db, id);
     assert.deepEqual(
       logs.map((l) => [l.userName, l.odometerKm, l.fuelLiters]),
@@ -163,7 +166,7 @@ describe('vehicles', () => {
     }
     assert.deepEqual(await listVehicleLogs(w.t.db, id), []);
     const listed = ((await get(w.rider, 'vehicles')).body as any[]).find((v) => v.id === id);
-    assert.equal(listed.odometer_km, 5000);
+    assert.deepEqual([listed.odometer_km, listed.last_log_at], [5000, null]);
     assert.ok(!((await get(w.rider, 'vehicles')).body as any[]).some((v) => v.id === theirs));
   });
 });

@@ -65,6 +65,8 @@ describe('shifts and attendance', () => {
     assert.equal(first.status, 200);
     assert.equal(first.body.my_status, 'joined');
     assert.equal(first.body.joined_count, 1);
+    // The answer is the shift as the list now shows it.
+    assert.deepEqual(first.body, (await listed(w.rider)).find((s) => s.id === id));
     const again = await join(w.rider, id);
     assert.equal(again.status, 200);
     assert.deepEqual(again.body, first.body);

@@ -1,7 +1,8 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { isPostgres } from '../events/raise.js';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
-import { bumpMemberOperational, bumpOperational, inTransaction } from './operationalCallers.js';
+import { bumpMemberOperational, bumpMemberOperationalNow, bumpOperational, inTransaction, sqliteChange, sqliteNow, sqliteStatement } from './operationalCallers.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 import { ROLES } from './users.js';
@@ -112,9 +113,10 @@ const listQuery = reusableQuery(5, (db, userId: number, organisationId: number, 
     .limit(limit),
 );
 
-const oneQuery = reusableQuery(5, (db, userId: number, organisationId: number, teamId: number | null, role: string, calloutId: number) =>
-  selectCallouts(db, audiencee(userId, organisationId, teamId, role)).where('c.id', '=', calloutId),
-);
+const buildOne = (db: Kysely<Database>, userId: number, organisationId: number, teamId: number | null, role: string, calloutId: number) =>
+  selectCallouts(db, audiencee(userId, organisationId, teamId, role)).where('c.id', '=', calloutId);
+const oneQuery = reusableQuery(5, buildOne);
+const oneNow = sqliteStatement(5, buildOne);
 
 /** The callouts addressed to the member: open ones first, newest first. */
 export async function listCallouts(db: Kysely<Database>, member: Audiencee, limit = 50): Promise<CalloutRecord[]> {
@@ -124,7 +126,10 @@ export async function listCallouts(db: Kysely<Database>, member: Audiencee, limi
 
 export async function getCallout(db: Kysely<Database>, member: Audiencee, calloutId: number): Promise<CalloutRecord | undefined> {
   if (!isStorableId(calloutId)) return undefined;
-  const [row] = await oneQuery(db, member.userId, member.organisationId, member.teamId, member.role, calloutId);
+  const sqlite = sqliteNow(db);
+  const [row] = sqlite
+    ? oneNow(sqlite, db, member.userId, member.organisationId, member.teamId, member.role, calloutId)
+    : await oneQuery(db, member.userId, member.organisationId, member.teamId, member.role, calloutId);
   return row ? toRecord(row) : undefined;
 }
 
@@ -140,8 +145,46 @@ export async function answerCallout(
   at = nowIso(),
 ): Promise<boolean> {
   const eta = answer.status === 'available' ? answer.etaMinutes : null;
+  const sqlite = sqliteNow(db);
+  if (sqlite) {
+    // One synchronous transaction: no other request's statement runs on the connection meanwhile.
+    return sqlite
+      .transaction(() => {
+        if (answerNow(sqlite, db, calloutId, userId, answer.status, eta, at) === 0) return false;
+        bumpMemberOperationalNow(sqlite, db, userId);
+        return true;
+      })
+      .immediate();
+  }
+  if (isPostgres(db)) {
+    // One statement: the answer and the member's version, or neither.
+    const { rows } = await sql<{ n: number }>`
+      WITH answered AS (
+        INSERT INTO callout_responses (callout_id, user_id, status, eta_minutes, responded_at)
+        SELECT id, ${userId}::integer, ${answer.status}::text, ${eta}::integer, ${at}::text FROM callouts
+        WHERE id = ${calloutId} AND status = 'open'
+        ON CONFLICT (callout_id, user_id) DO UPDATE
+          SET status = excluded.status, eta_minutes = excluded.eta_minutes, responded_at = excluded.responded_at
+        RETURNING user_id
+      ), own AS (
+        INSERT INTO operational_member_versions (user_id, version)
+        SELECT user_id, 1 FROM answered
+        ON CONFLICT (user_id) DO UPDATE SET version = operational_member_versions.version + 1
+      )
+      SELECT count(*)::integer AS n FROM answered`.execute(db);
+    return (rows[0]?.n ?? 0) > 0;
+  }
   return inTransaction(db, async (trx) => {
-  const written = await trx
+    const written = await buildAnswer(trx, calloutId, userId, answer.status, eta, at).executeTakeFirst();
+    if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    await bumpMemberOperational(trx, userId);
+    return true;
+  });
+}
+
+/** The member's answer, written only if the callout is still open when the statement runs. */
+function buildAnswer(db: Kysely<Database>, calloutId: number, userId: number, status: string, eta: number | null, at: string) {
+  return db
     .insertInto('callout_responses')
     .columns(['callout_id', 'user_id', 'status', 'eta_minutes', 'responded_at'])
     .expression((eb) =>
@@ -151,7 +194,7 @@ export async function answerCallout(
           'id',
           // typed, or PostgreSQL takes untyped parameters of a select list for texts
           eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
-          eb.cast<string>(eb.val(answer.status), 'text').as('status'),
+          eb.cast<string>(eb.val(status), 'text').as('status'),
           eb.cast<number | null>(eb.val(eta), 'integer').as('eta_minutes'),
           eb.cast<string>(eb.val(at), 'text').as('responded_at'),
         ])
@@ -164,13 +207,10 @@ export async function answerCallout(
         eta_minutes: eb.ref('excluded.eta_minutes'),
         responded_at: eb.ref('excluded.responded_at'),
       })),
-    )
-    .executeTakeFirst();
-  if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await bumpMemberOperational(trx, userId);
-  return true;
-  });
+    );
 }
+
+const answerNow = sqliteChange(5, buildAnswer);
 
 export interface NewCallout {
   organisationId: number;

@@ -78,6 +78,8 @@ export interface VehiclesTable {
   odometer_km: ColumnType<number, number | undefined, number>;
   latitude: number | null;
   longitude: number | null;
+  /** the newest created_at of the vehicle's logs, written with each log */
+  last_log_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
   created_at: CreatedAt;
   updated_at: Instant;
 }
@@ -103,14 +105,14 @@ export interface QualificationsTable {
   created_at: CreatedAt;
 }
 
-/** Moves on with every change that a module's answers of the organisation show (see operationalVersions.ts). */
+/** Moves on with every change that a module's answers of the organisation show (see operationalCallers.ts). */
 export interface OperationalVersionsTable {
   organisation_id: number;
   scope: string;
   version: number;
 }
 
-/** Moves on with every change of the member's own callout answers. */
+/** Moves on with every change of the member's own callout answers and shift participations. */
 export interface OperationalMemberVersionsTable {
   user_id: number;
   version: number;

@@ -1,8 +1,18 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../events/raise.js';
 import { RecordError } from './errors.js';
 import { isStorableId, nowIso } from './index.js';
 import type { ParticipationStatus } from './operationsTables.js';
-import { bumpOperational, inTransaction } from './operationalCallers.js';
+import {
+  bumpMemberOperational,
+  bumpMemberOperationalNow,
+  bumpOperational,
+  bumpOperationalNow,
+  inTransaction,
+  sqliteChange,
+  sqliteNow,
+  sqliteStatement,
+} from './operationalCallers.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
 
@@ -117,22 +127,24 @@ export async function listShifts(
   return rows.map(toRecord);
 }
 
+const SHIFT_COLUMNS = [
+  's.id',
+  's.organisation_id',
+  's.team_id',
+  't.name as team_name',
+  's.title',
+  's.kind',
+  's.starts_at',
+  's.ends_at',
+  's.capacity',
+  's.joined_count',
+] as const;
+
 const teamQuery = reusableQuery(4, (db, organisationId: number, teamId: number | null, from: string, limit: number) =>
   db
     .selectFrom('shifts as s')
     .leftJoin('teams as t', 't.id', 's.team_id')
-    .select([
-      's.id',
-      's.organisation_id',
-      's.team_id',
-      't.name as team_name',
-      's.title',
-      's.kind',
-      's.starts_at',
-      's.ends_at',
-      's.capacity',
-      's.joined_count',
-    ])
+    .select(SHIFT_COLUMNS)
     .where('s.organisation_id', '=', organisationId)
     .where((eb) => eb.or([eb('s.team_id', 'is', null), eb('s.team_id', '=', teamId)]))
     .where('s.ends_at', '>', from)
@@ -140,6 +152,31 @@ const teamQuery = reusableQuery(4, (db, organisationId: number, teamId: number |
     .orderBy('s.id')
     .limit(limit),
 );
+
+const buildOrganisation = (db: Kysely<Database>, organisationId: number, from: string, limit: number) =>
+  db
+    .selectFrom('shifts as s')
+    .leftJoin('teams as t', 't.id', 's.team_id')
+    .select(SHIFT_COLUMNS)
+    .where('s.organisation_id', '=', organisationId)
+    .where('s.ends_at', '>', from)
+    .orderBy('s.starts_at')
+    .orderBy('s.id')
+    .limit(limit);
+const organisationQuery = reusableQuery(3, buildOrganisation);
+const organisationNow = sqliteStatement(3, buildOrganisation);
+
+const withoutParticipation = { my_status: null, my_started_at: null, my_ended_at: null };
+
+/**
+ * Every shift of the organisation, of whichever team, that ends after `from`, in time order,
+ * without anybody's participation: the lists of all its teams are cut from it.
+ */
+export async function listUpcomingShifts(db: Kysely<Database>, organisationId: number, from: string, limit: number): Promise<ShiftRecord[]> {
+  const sqlite = sqliteNow(db);
+  const rows = sqlite ? organisationNow(sqlite, db, organisationId, from, limit) : await organisationQuery(db, organisationId, from, limit);
+  return rows.map((r) => toRecord({ ...r, ...withoutParticipation }));
+}
 
 /**
  * The shifts that every member of the team sees, from `from` on, in time order, without
@@ -153,10 +190,10 @@ export async function listTeamShifts(
   limit: number,
 ): Promise<ShiftRecord[]> {
   const rows = await teamQuery(db, organisationId, teamId, from, limit);
-  return rows.map((r) => toRecord({ ...r, my_status: null, my_started_at: null, my_ended_at: null }));
+  return rows.map((r) => toRecord({ ...r, ...withoutParticipation }));
 }
 
-const memberQuery = reusableQuery(3, (db, userId: number, organisationId: number, from: string) =>
+const buildMember = (db: Kysely<Database>, userId: number, organisationId: number, from: string) =>
   db
     .selectFrom('shift_participants as p')
     .innerJoin('shifts as s', 's.id', 'p.shift_id')
@@ -164,18 +201,21 @@ const memberQuery = reusableQuery(3, (db, userId: number, organisationId: number
     .select(SHIFT_WITH_OWN_COLUMNS)
     .where('p.user_id', '=', userId)
     .where('s.organisation_id', '=', organisationId)
-    .where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')])),
-);
+    .where((eb) => eb.or([eb('s.ends_at', '>', from), eb('p.status', '=', 'active')]));
+const memberQuery = reusableQuery(3, buildMember);
+const memberNow = sqliteStatement(3, buildMember);
 
 /** The shifts the member is on that end after `from` or are under way, with the participation. */
 export async function memberShifts(db: Kysely<Database>, member: Member, from: string): Promise<ShiftRecord[]> {
-  const rows = await memberQuery(db, member.userId, member.organisationId, from);
+  const sqlite = sqliteNow(db);
+  const rows = sqlite ? memberNow(sqlite, db, member.userId, member.organisationId, from) : await memberQuery(db, member.userId, member.organisationId, from);
   return rows.map(toRecord);
 }
 
-const oneQuery = reusableQuery(3, (db, userId: number, organisationId: number, shiftId: number) =>
-  selectShifts(db, { userId, organisationId }).where('s.id', '=', shiftId),
-);
+const buildOne = (db: Kysely<Database>, userId: number, organisationId: number, shiftId: number) =>
+  selectShifts(db, { userId, organisationId }).where('s.id', '=', shiftId);
+const oneQuery = reusableQuery(3, buildOne);
+const oneNow = sqliteStatement(3, buildOne);
 
 /** One shift as the member sees it; undefined when it is not the member's to see. */
 export async function getShift(
@@ -184,7 +224,8 @@ export async function getShift(
   shiftId: number,
 ): Promise<ShiftRecord | undefined> {
   if (!isStorableId(shiftId)) return undefined;
-  const [row] = await oneQuery(db, member.userId, member.organisationId, shiftId);
+  const sqlite = sqliteNow(db);
+  const [row] = sqlite ? oneNow(sqlite, db, member.userId, member.organisationId, shiftId) : await oneQuery(db, member.userId, member.organisationId, shiftId);
   if (!row) return undefined;
   const visible = row.team_id === null || row.team_id === member.teamId || row.my_status !== null;
   return visible ? toRecord(row) : undefined;
@@ -231,36 +272,104 @@ export type JoinOutcome = 'joined' | 'already' | 'full' | 'ended';
 export async function joinShift(db: Kysely<Database>, shiftId: number, userId: number, now = nowIso()): Promise<JoinOutcome> {
   const existing = await participation(db, shiftId, userId);
   if (existing) return 'already';
-  let outcome: JoinOutcome;
+  return (await takePlace(db, shiftId, userId, now)).outcome;
+}
+
+const buildTake = (db: Kysely<Database>, shiftId: number, now: string) =>
+  db
+    .updateTable('shifts')
+    .set((eb) => ({ joined_count: eb('joined_count', '+', 1) }))
+    .where('id', '=', shiftId)
+    .where('ends_at', '>', now)
+    .whereRef('joined_count', '<', 'capacity')
+    .returning(['id', 'organisation_id', 'joined_count']);
+const buildEnds = (db: Kysely<Database>, shiftId: number) => db.selectFrom('shifts').select(['ends_at']).where('id', '=', shiftId);
+const buildParticipant = (db: Kysely<Database>, shiftId: number, userId: number, now: string) =>
+  db
+    .insertInto('shift_participants')
+    .values({ shift_id: shiftId, user_id: userId, status: 'joined', joined_at: now, started_at: null, ended_at: null });
+const takeNow = sqliteStatement(2, buildTake);
+const endsNow = sqliteStatement(1, buildEnds);
+const participantNow = sqliteChange(3, buildParticipant);
+
+/** On PostgreSQL the join in one statement: the place, the participation and both versions. */
+async function takePlaceAtOnce(db: Kysely<Database>, shiftId: number, userId: number, now: string): Promise<Place> {
+  const { rows } = await sql<{ joined_count: number | null; version: number | null; ends_at: string }>`
+    WITH taken AS (
+      UPDATE shifts SET joined_count = joined_count + 1
+      WHERE id = ${shiftId} AND ends_at > ${now}::text AND joined_count < capacity
+      RETURNING id, organisation_id, joined_count
+    ), joined AS (
+      INSERT INTO shift_participants (shift_id, user_id, status, joined_at, started_at, ended_at)
+      SELECT id, ${userId}::integer, 'joined', ${now}::text, NULL, NULL FROM taken
+    ), counted AS (
+      INSERT INTO operational_versions (organisation_id, scope, version)
+      SELECT organisation_id, 'shifts', 1 FROM taken
+      ON CONFLICT (organisation_id, scope) DO UPDATE SET version = operational_versions.version + 1
+      RETURNING version
+    ), own AS (
+      INSERT INTO operational_member_versions (user_id, version)
+      SELECT ${userId}::integer, 1 FROM taken
+      ON CONFLICT (user_id) DO UPDATE SET version = operational_member_versions.version + 1
+    )
+    SELECT s.ends_at, (SELECT joined_count FROM taken) AS joined_count, (SELECT version FROM counted) AS version
+    FROM shifts s WHERE s.id = ${shiftId}`.execute(db);
+  const row = rows[0];
+  if (!row) throw new Error(`No shift ${shiftId}`);
+  if (row.joined_count !== null) return { outcome: 'joined', joinedCount: row.joined_count, version: row.version };
+  return { outcome: row.ends_at <= now ? 'ended' : 'full', joinedCount: null, version: null };
+}
+
+export interface Place {
+  outcome: JoinOutcome;
+  /** the shift's count once the member joined; null unless "joined" */
+  joinedCount: number | null;
+  /** the organisation's version of its shifts that the join moved on to; null unless "joined" */
+  version: number | null;
+}
+
+/**
+ * `joinShift` for a member not known to be on the shift: with the shift's count after the join.
+ * A place is taken by one conditional update of the count, so concurrent joins never overfill it.
+ */
+export async function takePlace(db: Kysely<Database>, shiftId: number, userId: number, now = nowIso()): Promise<Place> {
+  let place: Place;
   try {
-    outcome = await db.transaction().execute(async (trx): Promise<JoinOutcome> => {
-      const taken = await trx
-        .updateTable('shifts')
-        .set((eb) => ({ joined_count: eb('joined_count', '+', 1) }))
-        .where('id', '=', shiftId)
-        .where('ends_at', '>', now)
-        .whereRef('joined_count', '<', 'capacity')
-        .returning(['id', 'organisation_id'])
-        .executeTakeFirst();
-      if (!taken) {
-        const shift = await trx.selectFrom('shifts').select(['ends_at']).where('id', '=', shiftId).executeTakeFirstOrThrow();
-        return shift.ends_at <= now ? 'ended' : 'full';
-      }
-      await trx
-        .insertInto('shift_participants')
-        .values({ shift_id: shiftId, user_id: userId, status: 'joined', joined_at: now, started_at: null, ended_at: null })
-        .execute();
-      await bumpOperational(trx, taken.organisation_id, 'shifts');
-      return 'joined';
-    });
+    const sqlite = sqliteNow(db);
+    place = sqlite
+      ? // One synchronous transaction: no other request's statement runs on the connection meanwhile.
+        sqlite
+          .transaction((): Place => {
+            const [taken] = takeNow(sqlite, db, shiftId, now);
+            if (!taken) return { outcome: endsNow(sqlite, db, shiftId)[0]!.ends_at <= now ? 'ended' : 'full', joinedCount: null, version: null };
+            participantNow(sqlite, db, shiftId, userId, now);
+            // Everybody sees the count; the member alone sees the participation.
+            const version = bumpOperationalNow(sqlite, db, taken.organisation_id, 'shifts');
+            bumpMemberOperationalNow(sqlite, db, userId);
+            return { outcome: 'joined', joinedCount: taken.joined_count, version };
+          })
+          .immediate()
+      : isPostgres(db)
+        ? await takePlaceAtOnce(db, shiftId, userId, now)
+        : await db.transaction().execute(async (trx): Promise<Place> => {
+          const taken = await buildTake(trx, shiftId, now).executeTakeFirst();
+          if (!taken) {
+            const shift = await buildEnds(trx, shiftId).executeTakeFirstOrThrow();
+            return { outcome: shift.ends_at <= now ? 'ended' : 'full', joinedCount: null, version: null };
+          }
+          await buildParticipant(trx, shiftId, userId, now).execute();
+          const version = await bumpOperational(trx, taken.organisation_id, 'shifts');
+          await bumpMemberOperational(trx, userId);
+          return { outcome: 'joined', joinedCount: taken.joined_count, version };
+        });
   } catch (error) {
     // The same member joining twice at once: the other request took the place.
-    if (await participation(db, shiftId, userId)) return 'already';
+    if (await participation(db, shiftId, userId)) return { outcome: 'already', joinedCount: null, version: null };
     throw error;
   }
   // The last place may have gone to the same member's other request under way.
-  if (outcome !== 'joined' && (await participation(db, shiftId, userId))) return 'already';
-  return outcome;
+  if (place.outcome !== 'joined' && (await participation(db, shiftId, userId))) return { outcome: 'already', joinedCount: null, version: null };
+  return place;
 }
 
 async function participation(db: Kysely<Database>, shiftId: number, userId: number) {
@@ -291,8 +400,8 @@ export async function advanceParticipation(
       .returning('shift_id')
       .executeTakeFirst();
     if (!moved) return false;
-    const shift = await trx.selectFrom('shifts').select('organisation_id').where('id', '=', shiftId).executeTakeFirstOrThrow();
-    await bumpOperational(trx, shift.organisation_id, 'shifts');
+    // Only the member's own answers show the participation's course.
+    await bumpMemberOperational(trx, userId);
     return true;
   });
 }

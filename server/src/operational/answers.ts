@@ -13,6 +13,8 @@ interface Kept {
   own: number;
   until: number;
   value: Promise<unknown>;
+  /** set once `value` is there */
+  built?: { value: unknown };
 }
 
 interface OrganisationAnswers {
@@ -76,6 +78,7 @@ export function keptAnswer<T = string>(db: Kysely<Database>, k: AnswerKey, build
   if (found && found.own > k.own) return build().then((built) => built.value);
   const value = build().then((built) => {
     entry.until = built.until;
+    entry.built = { value: built.value };
     return built.value;
   });
   const entry: Kept = { own: k.own, until: Number.POSITIVE_INFINITY, value };
@@ -86,6 +89,31 @@ export function keptAnswer<T = string>(db: Kysely<Database>, k: AnswerKey, build
   answers.set(k.key, entry);
   if (answers.size > ANSWERS_KEPT) answers.delete(answers.keys().next().value!);
   return value;
+}
+
+/**
+ * After a change by this process that moved the module's version (the stamp's first) on by one
+ * from the stamp the answers are kept at, the answer `key` is carried over to the new stamp,
+ * changed as the change changed it; every other answer is dropped. The versions move in the
+ * transaction of each change, so the answer at the new version is the old one with this change.
+ */
+export function carryAnswer<T>(
+  db: Kysely<Database>,
+  organisationId: number,
+  module: string,
+  version: number,
+  key: string,
+  change: (value: T) => T,
+): void {
+  const organisations = kept.get(db);
+  const name = `${organisationId}|${module}`;
+  const organisation = organisations?.get(name);
+  if (!organisations || !organisation || organisation.stamp[0] !== version - 1) return;
+  const found = organisation.answers.get(key);
+  if (!found?.built || found.own !== 0 || Date.now() >= found.until) return;
+  const value = change(found.built.value as T);
+  const entry: Kept = { own: 0, until: found.until, value: Promise.resolve(value), built: { value } };
+  organisations.set(name, { stamp: [version, ...organisation.stamp.slice(1)], answers: new Map([[key, entry]]) });
 }
 
 const reads = new WeakMap<Kysely<Database>, Map<string, { started: boolean; value: Promise<unknown> }>>();
@@ -108,4 +136,40 @@ export function sharedRead<T>(db: Kysely<Database>, name: string, read: () => Pr
   });
   queue.set(name, entry);
   return entry.value;
+}
+
+interface KeptOwn {
+  versions: Versions;
+  until: number;
+  value: Promise<unknown>;
+}
+
+const MEMBERS_KEPT = 20_000;
+const ownKept = new WeakMap<Kysely<Database>, Map<string, KeptOwn>>();
+
+/**
+ * What a member's own records give, kept under the versions it was built at (the member's own
+ * version and those of what else it shows), so that changes elsewhere in the organisation leave
+ * it in place. The same rules as `keptAnswer`: equal versions reuse, newer ones replace, older
+ * ones are built and not kept.
+ */
+export function keptOwn<T>(db: Kysely<Database>, name: string, versions: Versions, build: () => Promise<Built<T>>): Promise<T> {
+  let kept = ownKept.get(db);
+  if (!kept) ownKept.set(db, (kept = new Map()));
+  const map = kept;
+  const found = map.get(name);
+  if (found && same(found.versions, versions) && Date.now() < found.until) return found.value as Promise<T>;
+  if (found && older(versions, found.versions)) return build().then((built) => built.value);
+  const value = build().then((built) => {
+    entry.until = built.until;
+    return built.value;
+  });
+  const entry: KeptOwn = { versions, until: Number.POSITIVE_INFINITY, value };
+  value.catch(() => {
+    if (map.get(name) === entry) map.delete(name);
+  });
+  map.delete(name);
+  map.set(name, entry);
+  if (map.size > MEMBERS_KEPT) map.delete(map.keys().next().value!);
+  return value;
 }

@@ -37,11 +37,16 @@ export function shiftShared(shift: ShiftRecord, timeZone: string): string {
 }
 
 export function shiftText(shared: string, shift: ShiftRecord): string {
+  return `${shared}${shiftOwnText(shift)}}`;
+}
+
+/** What the caller's participation adds to a shift's JSON text, before its closing brace. */
+export function shiftOwnText(shift: ShiftRecord): string {
   let own = '';
   if (shift.myStatus !== null) own += `,"my_status":${JSON.stringify(shift.myStatus)}`;
   if (shift.myStartedAt !== null) own += `,"my_started_at":${JSON.stringify(shift.myStartedAt)}`;
   if (shift.myEndedAt !== null) own += `,"my_ended_at":${JSON.stringify(shift.myEndedAt)}`;
-  return `${shared}${own}}`;
+  return own;
 }
 
 export function calloutJson(callout: CalloutRecord, language: Language) {

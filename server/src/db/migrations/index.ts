@@ -11,6 +11,7 @@ import * as communicationReads from './2026_12_20_0502_communication_reads.js';
 import * as sessionVersions from './2026_12_20_0601_session_versions.js';
 import * as taskBoard from './2026_12_20_0511_task_board.js';
 import * as operationalIndexes from './2026_12_20_0601_operational_indexes.js';
+import * as vehicleLastLog from './2026_12_20_0701_vehicle_last_log.js';
 import * as liveEventsCreated from './2026_12_20_0702_live_events_created.js';
 import * as taskBoardShards from './2026_12_20_0703_task_board_shards.js';
 
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0601_session_versions': sessionVersions,
   '2026_12_20_0511_task_board': taskBoard,
   '2026_12_20_0601_operational_indexes': operationalIndexes,
+  '2026_12_20_0701_vehicle_last_log': vehicleLastLog,
   '2026_12_20_0702_live_events_created': liveEventsCreated,
   '2026_12_20_0703_task_board_shards': taskBoardShards,
 };

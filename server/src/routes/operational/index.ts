@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { mayUse } from '../../auth/roles.js';
 import { answerCallout, getCallout, listCallouts } from '../../db/callouts.js';
 import { nowIso } from '../../db/index.js';
-import { findOperationalCaller, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
+import { findOperationalCallerNow, type OperationalCaller, type OperationalScope } from '../../db/operationalCallers.js';
 import { hubFleet, hubLive, hubMembers, type HubLive } from '../../db/operationsHub.js';
 import { listQualifications, type QualificationScope } from '../../db/qualifications.js';
-import { advanceParticipation, getShift, joinShift, listTeamShifts, memberShifts } from '../../db/shifts.js';
+import { advanceParticipation, getShift, listTeamShifts, takePlace, listUpcomingShifts, memberShifts, type ShiftRecord } from '../../db/shifts.js';
 import { addVehicleLog, getVehicle, listVehicles } from '../../db/vehicles.js';
 import { conflict, notFound, unprocessable } from '../../http/errors.js';
 import { canonicalIds } from '../../http/ids.js';
@@ -23,13 +23,14 @@ import {
   vehicleLogSchema,
   vehicleSchema,
 } from '../../operational/schemas.js';
-import { keptAnswer, sharedRead } from '../../operational/answers.js';
+import { carryAnswer, keptAnswer, keptOwn, sharedRead } from '../../operational/answers.js';
 import {
   calloutJson,
   hubPieces,
   hubText,
   qualificationJson,
   shiftJson,
+  shiftOwnText,
   shiftShared,
   shiftText,
   vehicleJson,
@@ -57,6 +58,65 @@ const list = (items: object) => ({ 200: { type: 'array', items } });
 
 /** The most shifts a member's list shows. */
 const SHIFTS_LISTED = 50;
+/** The most upcoming shifts of an organisation read at once for the lists of all its teams. */
+const UPCOMING_KEPT = 500;
+
+const earlier = (a: ShiftRecord, b: ShiftRecord) => a.startsAt < b.startsAt || (a.startsAt === b.startsAt && a.id < b.id);
+const ends = new WeakMap<ShiftRecord, number>();
+/** The end of a shift in ms, read once for each kept record. */
+function endOf(shift: ShiftRecord): number {
+  let end = ends.get(shift);
+  if (end === undefined) ends.set(shift, (end = Date.parse(shift.endsAt)));
+  return end;
+}
+const ownTexts = new WeakMap<ShiftRecord, string>();
+/** `shiftOwnText`, written once for each kept record. */
+function ownTextOf(shift: ShiftRecord): string {
+  let text = ownTexts.get(shift);
+  if (text === undefined) ownTexts.set(shift, (text = shiftOwnText(shift)));
+  return text;
+}
+const upcomingKey = (caller: OperationalCaller) => `upcoming|${caller.timeZone}`;
+
+/** The upcoming shifts with one shift's count moved; the teams' lists are cut again. */
+function withCount(pool: UpcomingShifts, shiftId: number, joinedCount: number, timeZone: string): UpcomingShifts {
+  const i = pool.shifts.findIndex((s) => s.id === shiftId);
+  if (i < 0) return { ...pool, teams: new Map() };
+  const shift = { ...pool.shifts[i]!, joinedCount };
+  const shifts = pool.shifts.slice();
+  shifts[i] = shift;
+  const shared = new Map(pool.shared);
+  shared.set(shiftId, shiftShared(shift, timeZone));
+  return { shifts, shared, complete: pool.complete, teams: new Map() };
+}
+
+const inTimeOrder = (shifts: ShiftRecord[]) => shifts.sort((a, b) => (earlier(a, b) ? -1 : earlier(b, a) ? 1 : 0));
+
+interface UpcomingShifts {
+  shifts: ShiftRecord[];
+  /** each shift as JSON text without anybody's participation (`shiftShared`) */
+  shared: Map<number, string>;
+  /** false when the read stopped at its limit */
+  complete: boolean;
+  /** each team's list, cut from `shifts` when first asked for */
+  teams: Map<number | null, TeamShifts>;
+}
+
+/** A team's list, and its JSON text as a member on none of its shifts gets it. */
+interface TeamShifts {
+  shifts: ShiftRecord[];
+  /** the items joined by commas, without the brackets */
+  text: string;
+  /** each shift's position in the list, by id */
+  position: Map<number, number>;
+  /** `text` in brackets */
+  answer: string;
+  /** where each item's closing brace is in `text` */
+  closes: number[];
+  /** the earliest end of the listed shifts: the list is cut again from then on */
+  until: number;
+}
+
 /** The most members the overview's map shows. */
 const MAX_MAP_POINTS = 500;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -66,15 +126,22 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  * caller is read with the versions of what the module shows (`records`).
  */
 function module(feature: string, records: OperationalScope, register: (app: FastifyInstance) => void, missing = 'Not found') {
+  const checkIds = canonicalIds(missing);
   return async (scope: FastifyInstance) => {
-    scope.addHook('preValidation', async (request: FastifyRequest) => {
-      const caller = await findOperationalCaller(scope.db, request.auth.userId, request.auth.organisationId, records);
-      if (!caller || !caller.features.includes(feature)) throw notFound();
-      request.operational = caller;
+    // One hook, synchronous whenever the caller can be read at once (SQLite).
+    scope.addHook('preValidation', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      const admit = (caller: OperationalCaller | undefined) => {
+        if (!caller || !caller.features.includes(feature)) {
+          done(notFound());
+          return;
+        }
+        request.operational = caller;
+        checkIds(request, reply, done);
+      };
+      const found = findOperationalCallerNow(scope.db, request.auth.userId, request.auth.organisationId, records);
+      if (found instanceof Promise) found.then(admit, done);
+      else admit(found);
     });
-    scope.addHook('preValidation', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) =>
-      canonicalIds(missing)(request, reply, done),
-    );
     register(scope);
   };
 }
@@ -95,26 +162,103 @@ function shiftRoutes(app: FastifyInstance): void {
     return shift;
   };
 
-  // What the team sees is kept once for all its members; each member's answer adds the shifts
-  // they are on. A listed shift that ends leaves the list (unless the member is on it), and the
-  // next one comes in, so an answer is exact only until the first listed shift ends.
+  // The organisation's upcoming shifts are read once for all its members, after each change to
+  // any of them (a join moves a count), and each team's list is cut from them. A member's own
+  // participations are kept apart, under the member's own version, so another member's join
+  // costs no member a read. A listed shift that ends leaves the list (unless the member is on
+  // it), and the next one comes in, so an answer is exact only until the first listed shift ends.
+  const upcoming = (caller: OperationalCaller) =>
+    keptAnswer(app.db, { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, key: upcomingKey(caller), own: 0 }, async () => {
+      const shifts = await listUpcomingShifts(app.db, caller.organisationId, nowIso(), UPCOMING_KEPT);
+      const pool: UpcomingShifts = {
+        shifts,
+        shared: new Map(shifts.map((s) => [s.id, shiftShared(s, caller.timeZone)])),
+        complete: shifts.length < UPCOMING_KEPT,
+        teams: new Map(),
+      };
+      return { value: pool, until: Math.min(...shifts.map((s) => Date.parse(s.endsAt))) };
+    });
+  const teamShifts = async (caller: OperationalCaller, pool: UpcomingShifts): Promise<TeamShifts> => {
+    let team = pool.teams.get(caller.teamId);
+    if (!team || Date.now() >= team.until) {
+      let shifts = pool.shifts.filter((s) => s.teamId === null || s.teamId === caller.teamId).slice(0, SHIFTS_LISTED);
+      // Cut short by the organisation's limit: the team's own read decides.
+      if (shifts.length < SHIFTS_LISTED && !pool.complete) shifts = await listTeamShifts(app.db, caller.organisationId, caller.teamId, nowIso(), SHIFTS_LISTED);
+      let text = '';
+      const closes: number[] = [];
+      for (const s of shifts) {
+        text += `${text ? ',' : ''}${pool.shared.get(s.id) ?? shiftShared(s, caller.timeZone)}}`;
+        closes.push(text.length - 1);
+      }
+      const position = new Map(shifts.map((s, i) => [s.id, i]));
+      team = { shifts, text, answer: `[${text}]`, position, closes, until: Math.min(...shifts.map(endOf)) };
+      pool.teams.set(caller.teamId, team);
+    }
+    return team;
+  };
+  /** The team's text with the member's participations put in, when all of them are on listed shifts. */
+  const withOwn = (team: TeamShifts, mine: ShiftRecord[]): string | null => {
+    if (mine.length === 0) return team.answer;
+    for (const s of mine) if (!team.position.has(s.id)) return null;
+    // `mine` is in time order, as the list is, so positions rise.
+    let value = '[';
+    let from = 0;
+    for (const s of mine) {
+      const close = team.closes[team.position.get(s.id)!]!;
+      value += team.text.slice(from, close) + ownTextOf(s);
+      from = close;
+    }
+    return `${value}${team.text.slice(from)}]`;
+  };
+  const ownShifts = (caller: OperationalCaller) =>
+    keptOwn(app.db, `shifts|${caller.userId}|${caller.organisationId}`, [caller.ownVersion, caller.stamp[1]], async () => {
+      const mine = inTimeOrder(await memberShifts(app.db, caller, nowIso()));
+      // A shift the member has joined leaves the list when it ends.
+      return { value: mine, until: Math.min(...mine.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt))) };
+    });
+
   app.get('/operational/shifts', { schema: { response: list(shiftSchema) } }, async (request, reply) => {
     const caller = who(request);
-    const kept = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: 0 };
+    const [pool, own] = await Promise.all([upcoming(caller), ownShifts(caller)]);
+    const team = await teamShifts(caller, pool);
+    const now = Date.now();
+    // A participation on a shift that is neither upcoming (in the organisation's read) nor over
+    // carries a count that others may have moved since: such a list is read afresh.
+    const stale = own.some((s) => !pool.shared.has(s.id) && endOf(s) > now);
+    // Put together for each request, as cheap as keeping it: kept answers would mostly be
+    // replaced, after the next change anywhere, before their member asked again.
+    const fast = stale ? null : withOwn(team, own);
+    if (fast) return reply.type(JSON_TYPE).send(fast);
+    const kept = { organisationId: caller.organisationId, module: 'shifts', stamp: caller.stamp, own: caller.ownVersion };
     const text = await keptAnswer(app.db, { ...kept, key: `${caller.userId}|${caller.teamId}|${caller.timeZone}` }, async () => {
-      const team = await keptAnswer(app.db, { ...kept, key: `team|${caller.teamId}|${caller.timeZone}` }, async () => {
-        const shifts = await listTeamShifts(app.db, caller.organisationId, caller.teamId, nowIso(), SHIFTS_LISTED);
-        const shared = new Map(shifts.map((s) => [s.id, shiftShared(s, caller.timeZone)]));
-        return { value: { shifts, shared }, until: Math.min(...shifts.map((s) => Date.parse(s.endsAt))) };
-      });
-      const mine = await memberShifts(app.db, caller, nowIso());
-      const onThem = new Set(mine.map((s) => s.id));
-      const listed = [...team.shifts.filter((s) => !onThem.has(s.id)), ...mine]
-        .sort((a, b) => (a.startsAt < b.startsAt ? -1 : a.startsAt > b.startsAt ? 1 : a.id - b.id))
-        .slice(0, SHIFTS_LISTED);
-      const parts = listed.map((s) => shiftText(team.shared.get(s.id) ?? shiftShared(s, caller.timeZone), s));
-      const until = Math.min(...listed.filter((s) => s.myStatus !== 'active').map((s) => Date.parse(s.endsAt)));
-      return { value: `[${parts.join(',')}]`, until };
+      const mine = stale ? inTimeOrder(await memberShifts(app.db, caller, nowIso())) : own;
+      const onThem = new Set<number>();
+      for (const s of mine) onThem.add(s.id);
+      // Both lists are in time order: merged, the team's without the member's own.
+      let text = '';
+      let until = Number.POSITIVE_INFINITY;
+      let count = 0;
+      let t = 0;
+      let m = 0;
+      while (count < SHIFTS_LISTED) {
+        while (t < team.shifts.length && onThem.has(team.shifts[t]!.id)) t++;
+        const a = team.shifts[t];
+        const b = mine[m];
+        if (!a && !b) break;
+        let s: ShiftRecord;
+        if (a && (!b || earlier(a, b))) {
+          s = a;
+          t++;
+        } else {
+          s = b!;
+          m++;
+        }
+        const shared = (stale ? undefined : pool.shared.get(s.id)) ?? shiftShared(s, caller.timeZone);
+        text += count === 0 ? shiftText(shared, s) : `,${shiftText(shared, s)}`;
+        if (s.myStatus !== 'active') until = Math.min(until, endOf(s));
+        count++;
+      }
+      return { value: `[${text}]`, until };
     });
     return reply.type(JSON_TYPE).send(text);
   });
@@ -125,12 +269,19 @@ function shiftRoutes(app: FastifyInstance): void {
     async (request) => {
       const caller = who(request);
       const shift = await found(caller, request.params.id);
-      if (shift.myStatus === null) {
-        const outcome = await joinShift(app.db, shift.id, caller.userId);
-        if (outcome === 'full') throw conflict('This shift is full');
-        if (outcome === 'ended') throw conflict('This shift has ended');
+      if (shift.myStatus !== null) return shiftJson(shift, caller.timeZone);
+      const { outcome, joinedCount, version } = await takePlace(app.db, shift.id, caller.userId);
+      if (outcome === 'full') throw conflict('This shift is full');
+      if (outcome === 'ended') throw conflict('This shift has ended');
+      // What a read would give now; a join by the member's other request is read.
+      if (outcome === 'already') return shiftJson(await found(caller, shift.id), caller.timeZone);
+      if (version !== null) {
+        // The organisation's upcoming shifts with this one count: no read for the next lists.
+        carryAnswer<UpcomingShifts>(app.db, caller.organisationId, 'shifts', version, upcomingKey(caller), (pool) =>
+          withCount(pool, shift.id, joinedCount!, caller.timeZone),
+        );
       }
-      return shiftJson(await found(caller, shift.id), caller.timeZone);
+      return shiftJson({ ...shift, joinedCount: joinedCount!, myStatus: 'joined', myStartedAt: null, myEndedAt: null }, caller.timeZone);
     },
   );
 
@@ -188,10 +339,12 @@ function calloutRoutes(app: FastifyInstance): void {
       const eta = request.body.eta_minutes ?? null;
       if (status === 'available' && eta === null) throw unprocessable('eta_minutes is required when available');
       if (callout.status !== 'open') throw conflict('This callout is closed');
-      const written = await answerCallout(app.db, callout.id, caller.userId, { status, etaMinutes: eta });
+      const at = nowIso();
+      const written = await answerCallout(app.db, callout.id, caller.userId, { status, etaMinutes: eta }, at);
       if (!written) throw conflict('This callout is closed');
-      const after = await getCallout(app.db, caller, callout.id);
-      return calloutJson(after!, languageOf(request, caller));
+      // What a read would give now: the answer just written, to the callout that was open for it.
+      const myAnswer = { status, etaMinutes: status === 'available' ? eta : null, respondedAt: at };
+      return calloutJson({ ...callout, status: 'open', myAnswer }, languageOf(request, caller));
     },
   );
 }
