@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres } from '../events/raise.js';
 import { sqliteConnection } from './index.js';
-import { reusableQuery } from './reusable.js';
+import { bindSlots, compileShape, reusableQuery, type Compiled } from './reusable.js';
 import type { Database } from './types.js';
 
 /**
@@ -105,8 +105,7 @@ type CallerRow = Awaited<ReturnType<typeof callerQuery>>[number];
 
 interface Prepared {
   statement: SQLite.Statement;
-  /** per parameter: the index of the argument it takes, or the constant it keeps */
-  slots: ({ arg: number } | { value: unknown })[];
+  slots: Compiled<unknown>['slots'];
 }
 
 type Build<A extends unknown[], R> = (db: Kysely<Database>, ...args: A) => { compile(): CompiledQuery<R> };
@@ -116,16 +115,11 @@ function preparer<A extends unknown[], R>(arity: number, build: Build<A, R>) {
   return (sqlite: SQLite.Database, db: Kysely<Database>, args: A) => {
     let entry = prepared.get(sqlite);
     if (!entry) {
-      const standIns = Array.from({ length: arity }, (_, i) => `\u0000argument ${i}\u0000`);
-      const query = build(db, ...(standIns as A)).compile();
-      const slots = query.parameters.map((p) => {
-        const arg = standIns.indexOf(p as string);
-        return arg >= 0 ? { arg } : { value: p };
-      });
+      const { query, slots } = compileShape(db, arity, build);
       entry = { statement: sqlite.prepare(query.sql), slots };
       prepared.set(sqlite, entry);
     }
-    return { statement: entry.statement, parameters: entry.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value)) };
+    return { statement: entry.statement, parameters: bindSlots(entry.slots, args) };
   };
 }
 

@@ -5,10 +5,30 @@ interface Compilable<R> {
   compile(): CompiledQuery<R>;
 }
 
-interface Compiled<R> {
+export interface Compiled<R> {
   query: CompiledQuery<R>;
   /** per parameter: the index of the argument it takes, or the constant it keeps */
   slots: ({ arg: number } | { value: unknown })[];
+}
+
+/** Builds and compiles a query of a fixed shape with stand-ins for its arguments. */
+export function compileShape<A extends unknown[], R>(
+  db: Kysely<Database>,
+  arity: A['length'],
+  build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+): Compiled<R> {
+  const standIns = Array.from({ length: arity }, (_, i) => `\u0000argument ${i}\u0000`);
+  const query = build(db, ...(standIns as A)).compile();
+  const slots = query.parameters.map((p) => {
+    const arg = standIns.indexOf(p as string);
+    return arg >= 0 ? { arg } : { value: p };
+  });
+  return { query, slots };
+}
+
+/** The parameters of a compiled shape for these arguments. */
+export function bindSlots(slots: Compiled<unknown>['slots'], args: readonly unknown[]): unknown[] {
+  return slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
 }
 
 /**
@@ -29,17 +49,10 @@ export function reusableCompiled<A extends unknown[], R>(
     const adapter = db.getExecutor().adapter;
     let entry = compiled.get(adapter);
     if (!entry) {
-      const standIns = Array.from({ length: arity }, (_, i) => `\u0000argument ${i}\u0000`);
-      const query = build(db, ...(standIns as A)).compile();
-      const slots = query.parameters.map((p) => {
-        const arg = standIns.indexOf(p as string);
-        return arg >= 0 ? { arg } : { value: p };
-      });
-      entry = { query, slots };
+      entry = compileShape(db, arity, build);
       compiled.set(adapter, entry);
     }
-    const parameters = entry.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
-    return { ...entry.query, parameters };
+    return { ...entry.query, parameters: bindSlots(entry.slots, args) };
   };
 }
 
