@@ -48,8 +48,8 @@ export interface Member {
   organisationId: number;
 }
 
-/** A shift with its team's name and the member's own participation ("p"). */
-const SHIFT_WITH_OWN_COLUMNS = [
+/** A shift with its team's name. */
+const SHIFT_COLUMNS = [
   's.id',
   's.organisation_id',
   's.team_id',
@@ -60,6 +60,11 @@ const SHIFT_WITH_OWN_COLUMNS = [
   's.ends_at',
   's.capacity',
   's.joined_count',
+] as const;
+
+/** A shift with its team's name and the member's own participation ("p"). */
+const SHIFT_WITH_OWN_COLUMNS = [
+  ...SHIFT_COLUMNS,
   'p.status as my_status',
   'p.started_at as my_started_at',
   'p.ended_at as my_ended_at',
@@ -127,18 +132,6 @@ export async function listShifts(
   return rows.map(toRecord);
 }
 
-const SHIFT_COLUMNS = [
-  's.id',
-  's.organisation_id',
-  's.team_id',
-  't.name as team_name',
-  's.title',
-  's.kind',
-  's.starts_at',
-  's.ends_at',
-  's.capacity',
-  's.joined_count',
-] as const;
 
 const teamQuery = reusableQuery(4, (db, organisationId: number, teamId: number | null, from: string, limit: number) =>
   db
