@@ -7,12 +7,10 @@
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
@@ -26,7 +24,8 @@ import { createUser } from '../src/db/users.js';
 import { liveAnswer, ridersAnswer } from '../src/routes/dispatch/teamSchemas.js';
 import { createTask } from '../src/tasks/admin.js';
 import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
-import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
+import { compareRoute, stopOnMessage, urlOf, type Ready } from './lib/inProcess.js';
+import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, table, today, verdict, writeSection } from './lib/report.js';
 
 const MEMBERS = 1000;
 const PASSWORD = 'bench password 1234';
@@ -35,14 +34,6 @@ const ROUTES = [
   { path: '/dispatch/live', title: 'GET /dispatch/live', schema: liveAnswer, count: (a: any) => a.riders.length + a.tasks.length },
 ] as const;
 
-interface Ready {
-  real: string;
-  bare: string;
-  token: string;
-  sizes: Record<string, number>;
-}
-
-const urlOf = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvano-bench-dteam-'));
@@ -136,28 +127,7 @@ async function serve(): Promise<void> {
   await bare.listen({ port: 0, host: '127.0.0.1' });
 
   process.send?.({ real, bare: urlOf(bare), token, sizes } satisfies Ready);
-  process.on('message', (message) => {
-    if (message !== 'stop') return;
-    Promise.all([bare.close(), app.close()])
-      .then(() => db.destroy())
-      .then(
-        () => {
-          rmSync(dir, { recursive: true, force: true });
-          process.exit(0);
-        },
-        (error: unknown) => {
-          console.error('Stopping the bench servers failed:', error);
-          process.exit(1);
-        },
-      );
-  });
-}
-
-async function run(url: string, headers: Record<string, string>, seconds: number): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  if (bad > 0) throw new Error(`${url}: ${bad} requests failed`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  stopOnMessage(() => Promise.all([bare.close(), app.close()]).then(() => db.destroy()), dir);
 }
 
 async function onEngine(engine: EngineName, dir: string): Promise<(string | number)[][]> {
@@ -173,23 +143,8 @@ async function onEngine(engine: EngineName, dir: string): Promise<(string | numb
   });
   const rows: (string | number)[][] = [];
   try {
-    const auth = { authorization: `Bearer ${ready.token}` };
     for (const { path, title } of ROUTES) {
-      const sides = [
-        { name: 'service', url: `${ready.real}/api/v1${path}`, headers: auth },
-        { name: 'bare', url: `${ready.bare}${path}`, headers: {} },
-      ];
-      for (const side of sides) await run(side.url, side.headers, 1);
-      const figures: Record<string, { rps: number; p99: number }[]> = { service: [], bare: [] };
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
-          figures[side.name]!.push(await run(side.url, side.headers, SECONDS));
-        }
-      }
-      const ratios = spread(figures.service!.map((s, i) => s.rps / figures.bare![i]!.rps));
-      const service = spread(figures.service!.map((s) => s.rps));
-      const bare = spread(figures.bare!.map((s) => s.rps));
-      const p99 = spread(figures.service!.map((s) => s.p99));
+      const { ratios, service, bare, p99 } = await compareRoute(ready, path);
       console.log(
         `${ENGINE_LABEL[engine]} ${title} (${ready.sizes[path]} entries): service ${service.median.toFixed(0)} req/s (p99 ${p99.median} ms), bare ${bare.median.toFixed(0)} req/s, ratio ${ratioText(ratios)} (aim >= 0.5)`,
       );

@@ -6,13 +6,11 @@
  *   npm run bench:team -w server     (BENCH_SECONDS=3, BENCH_ROUNDS=3 by default; BENCH_CPU_PROFILE=<dir> profiles the servers)
  */
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
@@ -24,7 +22,8 @@ import { createTeam } from '../src/db/teams.js';
 import { createUser } from '../src/db/users.js';
 import { livePointsSchema, rosterSchema } from '../src/duty/schemas.js';
 import { createTask } from '../src/tasks/admin.js';
-import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
+import { compareRoute, stopOnMessage, urlOf, type Ready } from './lib/inProcess.js';
+import { CONNECTIONS, ROUNDS, SECONDS, machine, ratioText, table, today, verdict, writeSection } from './lib/report.js';
 
 const MEMBERS = 1000;
 const PASSWORD = 'bench password 1234';
@@ -33,14 +32,6 @@ const ROUTES = [
   { path: '/tracking/live', title: 'GET /tracking/live' },
 ] as const;
 
-interface Ready {
-  real: string;
-  bare: string;
-  token: string;
-  sizes: Record<string, number>;
-}
-
-const urlOf = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvano-bench-team-'));
@@ -134,28 +125,7 @@ async function serve(): Promise<void> {
     sizes: Object.fromEntries(Object.entries(answers).map(([path, list]) => [path, list.length])),
   };
   process.send?.(ready);
-  process.on('message', (message) => {
-    if (message !== 'stop') return;
-    Promise.all([bare.close(), app.close()])
-      .then(() => db.destroy())
-      .then(
-        () => {
-          rmSync(dir, { recursive: true, force: true });
-          process.exit(0);
-        },
-        (error: unknown) => {
-          console.error('Stopping the bench servers failed:', error);
-          process.exit(1);
-        },
-      );
-  });
-}
-
-async function run(url: string, headers: Record<string, string>, seconds: number): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, headers });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  if (bad > 0) throw new Error(`${url}: ${bad} requests failed`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  stopOnMessage(() => Promise.all([bare.close(), app.close()]).then(() => db.destroy()), dir);
 }
 
 async function main(): Promise<void> {
@@ -167,25 +137,10 @@ async function main(): Promise<void> {
   });
   const startedOn = machine();
   try {
-    const auth = { authorization: `Bearer ${ready.token}` };
     const rows: (string | number)[][] = [];
     console.log(`${MEMBERS} riders on duty, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per side\n`);
     for (const { path, title } of ROUTES) {
-      const sides = [
-        { name: 'service', url: `${ready.real}/api/v1${path}`, headers: auth },
-        { name: 'bare', url: `${ready.bare}${path}`, headers: {} },
-      ];
-      for (const side of sides) await run(side.url, side.headers, 1);
-      const figures: Record<string, { rps: number; p99: number }[]> = { service: [], bare: [] };
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
-          figures[side.name]!.push(await run(side.url, side.headers, SECONDS));
-        }
-      }
-      const ratios = spread(figures.service!.map((s, i) => s.rps / figures.bare![i]!.rps));
-      const service = spread(figures.service!.map((s) => s.rps));
-      const bare = spread(figures.bare!.map((s) => s.rps));
-      const p99 = spread(figures.service!.map((s) => s.p99));
+      const { ratios, service, bare, p99 } = await compareRoute(ready, path);
       console.log(
         `${title} (${ready.sizes[path]} entries): service ${service.median.toFixed(0)} req/s (p99 ${p99.median} ms), bare ${bare.median.toFixed(0)} req/s, ratio ${ratioText(ratios)} (aim >= 0.5)`,
       );
