@@ -9,14 +9,13 @@
  *
  *   npm run bench:dispatch -w server     (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_ENGINES=sqlite,postgres)
  */
-import { fork } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateToken, hashToken } from '../src/auth/tokens.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createSession } from '../src/db/sessions.js';
 import { createUser } from '../src/db/users.js';
+import { startBareScript } from './lib/bare.js';
 import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
 import { measure, type LoadPlan } from './lib/load.js';
 import { CONNECTIONS, ROUNDS, SECONDS, alternating, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
@@ -40,22 +39,8 @@ interface Row {
   reachFromSend: number[];
 }
 
-async function startBare(dir: string, page: unknown): Promise<{ base: string; stop(): Promise<void> }> {
-  const file = join(dir, 'dispatch-board.json');
-  writeFileSync(file, JSON.stringify(page));
-  const child = fork(BARE, [file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const { port } = await new Promise<{ port: number }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { port: number }));
-    child.once('exit', (code) => reject(new Error(`The bare server ended with ${code}`)));
-  });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function startBare(dir: string, page: unknown) {
+  return startBareScript(BARE, dir, 'dispatch-board', page);
 }
 
 interface Listener {

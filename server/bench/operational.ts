@@ -12,7 +12,6 @@
  *                                          BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=<dir>" profiles the service)
  */
 import { fork } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
@@ -23,6 +22,7 @@ import { insertLocations } from '../src/db/locations.js';
 import { createOrganisation } from '../src/db/organisations.js';
 import { createSession } from '../src/db/sessions.js';
 import { OPERATIONAL_FEATURES } from '../src/operational/features.js';
+import { startBareScript } from './lib/bare.js';
 import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
 import { CONNECTIONS, ROUNDS, SECONDS, alternating, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { withDatabase } from './lib/seed.js';
@@ -260,22 +260,8 @@ async function measure(title: string, plan: OpsLoadPlan): Promise<OpsLoadResult>
   return result;
 }
 
-async function startBare(dir: string, bodies: Record<string, unknown>) {
-  const file = join(dir, 'operational-bodies.json');
-  writeFileSync(file, JSON.stringify(bodies));
-  const bare = child(BARE, [file]);
-  const exited = new Promise<void>((resolve) => bare.once('exit', () => resolve()));
-  const { port } = await new Promise<{ port: number }>((resolve, reject) => {
-    bare.once('message', (m) => resolve(m as { port: number }));
-    bare.once('exit', (code) => reject(new Error(`The bare server ended with ${code}`)));
-  });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    async stop() {
-      bare.kill('SIGTERM');
-      await exited;
-    },
-  };
+function startBare(dir: string, bodies: Record<string, unknown>) {
+  return startBareScript(BARE, dir, 'operational', bodies);
 }
 
 interface Row {

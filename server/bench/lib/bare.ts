@@ -10,11 +10,14 @@ export interface BareServer {
   stop(): Promise<void>;
 }
 
-/** The bare baseline process, answering the JSON that the service gave for the same requests. */
-export async function startBare(dir: string, bodies: { me: unknown; tasks: unknown }): Promise<BareServer> {
-  const file = join(dir, 'bare-bodies.json');
+/**
+ * A bare baseline process: `script` is started with the file of the JSON bodies it answers and
+ * sends its port once it listens.
+ */
+export async function startBareScript(script: string, dir: string, name: string, bodies: unknown): Promise<BareServer> {
+  const file = join(dir, `${name}-bodies.json`);
   writeFileSync(file, JSON.stringify(bodies));
-  const child = fork(BARE, [file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(script, [file], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const { port } = await new Promise<{ port: number }>((resolve, reject) => {
     child.once('message', (m) => resolve(m as { port: number }));
@@ -27,4 +30,9 @@ export async function startBare(dir: string, bodies: { me: unknown; tasks: unkno
       await exited;
     },
   };
+}
+
+/** The bare baseline of GET /auth/me, GET /tasks and POST /rider/location (bare.ts). */
+export function startBare(dir: string, bodies: { me: unknown; tasks: unknown }): Promise<BareServer> {
+  return startBareScript(BARE, dir, 'bare', bodies);
 }
