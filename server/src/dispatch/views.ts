@@ -20,27 +20,10 @@ import type { Database } from '../db/types.js';
 import { dayBounds, parseDay, zoneOffsetMs } from '../tasks/time.js';
 import { noteJson, type NoteJson } from '../tasks/views.js';
 import { distanceMeters } from './geo.js';
+import { taskCardJson, type Ref, type TaskCardJson } from './taskCard.js';
 
-type Ref = { id: number; name: string };
 
-export interface BoardTaskJson {
-  id: number;
-  reference: string | null;
-  type: string;
-  status: string;
-  recipient_name: string;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  scheduled_at: string;
-  scheduled_until: string | null;
-  proof_required: boolean;
-  proof: 'not_required' | 'missing' | 'present';
-  rider: Ref | null;
-  offered_to: Ref[];
-  team: Ref | null;
-  updated_at: string;
-}
+export type BoardTaskJson = TaskCardJson;
 
 export interface CompletionJson {
   status: string;
@@ -113,24 +96,11 @@ export async function boardTasks(db: Kysely<Database>, rows: readonly TaskRow[])
   return rows.map((row) => {
     const live = byTask.get(row.id) ?? [];
     const holder = live.find((h) => h.status === 'accepted');
-    return {
-      id: row.id,
-      reference: row.reference,
-      type: row.type,
-      status: row.status,
-      recipient_name: row.recipient_name,
-      address: row.address,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      scheduled_at: row.scheduled_at,
-      scheduled_until: row.scheduled_until,
-      proof_required: row.proof_required === 1,
-      proof: withMedia.has(row.id) ? 'present' : row.proof_required === 1 ? 'missing' : 'not_required',
+    return taskCardJson(row, withMedia.has(row.id), {
       rider: holder ? { id: holder.user_id, name: holder.user_name } : null,
       offered_to: live.filter((h) => h.status === 'offered').map((h) => ({ id: h.user_id, name: h.user_name })),
       team: holder && holder.team_id !== null && holder.team_name !== null ? { id: holder.team_id, name: holder.team_name } : null,
-      updated_at: row.updated_at,
-    };
+    });
   });
 }
 

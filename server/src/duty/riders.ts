@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { liveTasksOf, ridersOf, type LiveTaskRow, type RiderRow } from '../db/dispatchTeam.js';
 import type { Database } from '../db/types.js';
+import { distanceMeters } from '../dispatch/geo.js';
+import { taskCardJson, type TaskCardJson } from '../dispatch/taskCard.js';
 
 /** What the dispatch console needs to know about the caller and the freshness rules. */
 export interface RiderViewer {
@@ -31,35 +33,7 @@ export interface DispatchRiderJson {
   distance_m: number | null;
 }
 
-export interface LiveTaskJson {
-  id: number;
-  reference: string | null;
-  type: string;
-  status: string;
-  recipient_name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  scheduled_at: string;
-  scheduled_until: string | null;
-  proof_required: boolean;
-  proof: 'not_required' | 'missing' | 'present';
-  rider: PersonJson | null;
-  offered_to: PersonJson[];
-  team: PersonJson | null;
-  updated_at: string;
-}
-
-const EARTH_RADIUS_M = 6_371_008.8;
-const rad = (deg: number) => (deg * Math.PI) / 180;
-
-/** Great-circle distance in metres. */
-export function haversineMeters(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const dLat = rad(b.latitude - a.latitude);
-  const dLon = rad(b.longitude - a.longitude);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export type LiveTaskJson = TaskCardJson<number>;
 
 /** Case and accents left out, so "luca" sorts beside "Luca" and "Élodie" beside "Elena". */
 function sortKey(text: string): string {
@@ -177,7 +151,7 @@ export async function dispatchRiders(
   const unplaced: DispatchRiderJson[] = [];
   for (const rider of riders) {
     if (rider.last_position) {
-      rider.distance_m = Math.round(haversineMeters(from, rider.last_position));
+      rider.distance_m = Math.round(distanceMeters(from.latitude, from.longitude, rider.last_position.latitude, rider.last_position.longitude));
       placed.push(rider);
     } else {
       unplaced.push(rider);
@@ -189,24 +163,7 @@ export async function dispatchRiders(
 }
 
 function liveTaskJson(row: LiveTaskRow): LiveTaskJson {
-  return {
-    id: row.id,
-    reference: row.reference,
-    type: row.type,
-    status: row.status,
-    recipient_name: row.recipient_name,
-    address: row.address,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    scheduled_at: row.scheduled_at,
-    scheduled_until: row.scheduled_until,
-    proof_required: row.proof_required === 1,
-    proof: Number(row.has_proof) === 1 ? 'present' : row.proof_required === 1 ? 'missing' : 'not_required',
-    rider: null,
-    offered_to: [],
-    team: null,
-    updated_at: row.updated_at,
-  };
+  return taskCardJson(row, Number(row.has_proof) === 1, { rider: null, offered_to: [], team: null });
 }
 
 /** The live map: riders on duty with a position, and the tasks being worked that have coordinates. */

@@ -1,0 +1,64 @@
+/** A person named on a task: its rider, who has it on offer, the rider's team. */
+export interface Ref {
+  id: number;
+  name: string;
+}
+
+/** The columns of a task that a dispatcher's card of it shows (the board and the live map). */
+export interface TaskCardRow<C extends number | null = number | null> {
+  id: number;
+  reference: string | null;
+  type: string;
+  status: string;
+  recipient_name: string;
+  address: string;
+  latitude: C;
+  longitude: C;
+  scheduled_at: string;
+  scheduled_until: string | null;
+  proof_required: number;
+  updated_at: string;
+}
+
+export interface TaskCardJson<C extends number | null = number | null> {
+  id: number;
+  reference: string | null;
+  type: string;
+  status: string;
+  recipient_name: string;
+  address: string;
+  latitude: C;
+  longitude: C;
+  scheduled_at: string;
+  scheduled_until: string | null;
+  proof_required: boolean;
+  proof: 'not_required' | 'missing' | 'present';
+  rider: Ref | null;
+  offered_to: Ref[];
+  team: Ref | null;
+  updated_at: string;
+}
+
+/** A task as a dispatcher's board and live map show it. */
+export function taskCardJson<C extends number | null>(
+  row: TaskCardRow<C>,
+  proofPresent: boolean,
+  people: { rider: Ref | null; offered_to: Ref[]; team: Ref | null },
+): TaskCardJson<C> {
+  return {
+    id: row.id,
+    reference: row.reference,
+    type: row.type,
+    status: row.status,
+    recipient_name: row.recipient_name,
+    address: row.address,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    scheduled_at: row.scheduled_at,
+    scheduled_until: row.scheduled_until,
+    proof_required: row.proof_required === 1,
+    proof: proofPresent ? 'present' : row.proof_required === 1 ? 'missing' : 'not_required',
+    ...people,
+    updated_at: row.updated_at,
+  };
+}
