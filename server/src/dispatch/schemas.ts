@@ -1,5 +1,4 @@
-import { REASON_MAX_LENGTH } from '../tasks/actions.js';
-import { noteSchema } from '../tasks/schemas.js';
+import { noteSchema, reasonBody } from '../tasks/schemas.js';
 import { MAX_OFFER_RIDERS } from './actions.js';
 
 const nullableText = { type: ['string', 'null'] } as const;
@@ -203,11 +202,7 @@ export const auditQuery = {
   },
 } as const;
 
-export const cancelBody = {
-  type: 'object',
-  properties: { reason: { type: 'string', minLength: 1, maxLength: REASON_MAX_LENGTH } },
-  required: ['reason'],
-} as const;
+export const cancelBody = reasonBody;
 
 export const assignBody = {
   type: 'object',

@@ -112,11 +112,14 @@ export const respondBody = {
   required: ['response'],
 } as const;
 
-export const withdrawBody = {
+/** A body of one reason that must be given (a withdrawal, a dispatcher's cancellation). */
+export const reasonBody = {
   type: 'object',
   properties: { reason: { type: 'string', minLength: 1, maxLength: REASON_MAX_LENGTH } },
   required: ['reason'],
 } as const;
+
+export const withdrawBody = reasonBody;
 
 export const mediaSchema = {
   type: 'object',
