@@ -6,7 +6,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { iconPaths } from '../../widgets/AppIcon';
 import { MapAttribution } from '../../widgets/map/MapAttribution';
-import { MAX_TILE_ZOOM, PIN_BOX, PIN_COLOR, PIN_SIZE, tileUrlTemplate } from '../../widgets/map/osmMap';
+import { openOsmMap } from '../../widgets/map/leaflet.web';
+import { PIN_BOX, PIN_COLOR, PIN_SIZE } from '../../widgets/map/osmMap';
 import { OVERVIEW_ZOOM, POINT_ZOOM, type PointMapProps } from './pointMap';
 
 function pin(): L.DivIcon {
@@ -35,19 +36,11 @@ export default function PointMap({ point, fallbackCenter, tileHost, onPick, styl
   React.useEffect(() => {
     const element = containerRef.current as unknown as HTMLElement | null;
     if (element === null) return undefined;
-    const map = L.map(element, {
-      center: [fallbackCenter.latitude, fallbackCenter.longitude],
-      zoom: OVERVIEW_ZOOM,
-      attributionControl: false,
-    });
-    L.tileLayer(tileUrlTemplate(tileHost), { maxZoom: MAX_TILE_ZOOM, maxNativeZoom: MAX_TILE_ZOOM }).addTo(map);
+    const { map, close } = openOsmMap(element, { center: fallbackCenter, zoom: OVERVIEW_ZOOM, tileHost });
     map.on('click', (event: L.LeafletMouseEvent) => onPickRef.current({ latitude: event.latlng.lat, longitude: event.latlng.lng }));
     mapRef.current = map;
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
-    observer?.observe(element);
     return () => {
-      observer?.disconnect();
-      map.remove();
+      close();
       mapRef.current = null;
       markerRef.current = null;
     };

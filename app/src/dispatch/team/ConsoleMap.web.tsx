@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { colorRoles } from '../../theme/colorRoles';
 import { iconPaths } from '../../widgets/AppIcon';
 import { MapAttribution } from '../../widgets/map/MapAttribution';
-import { MAX_TILE_ZOOM, tileUrlTemplate } from '../../widgets/map/osmMap';
+import { openOsmMap, textTooltip } from '../../widgets/map/leaflet.web';
 import {
   EMPTY_MAP_CENTER,
   EMPTY_MAP_ZOOM,
@@ -52,14 +52,6 @@ function dot(color: string): L.DivIcon {
   );
 }
 
-/** Names come from the service: they are written as text, never as markup. */
-function tooltipContent(label: string): HTMLElement {
-  const element = document.createElement('div');
-  element.style.whiteSpace = 'pre';
-  element.textContent = label;
-  return element;
-}
-
 /**
  * Leaflet over the OpenStreetMap tiles. It frames what it shows the first time there is
  * something to show, and then belongs to the dispatcher's gestures.
@@ -73,20 +65,12 @@ export default function ConsoleMap({ markers, line, tileHost, style, testID }: C
   React.useEffect(() => {
     const element = containerRef.current as unknown as HTMLElement | null;
     if (element === null) return undefined;
-    const map = L.map(element, {
-      center: [EMPTY_MAP_CENTER.latitude, EMPTY_MAP_CENTER.longitude],
-      zoom: EMPTY_MAP_ZOOM,
-      attributionControl: false,
-    });
-    L.tileLayer(tileUrlTemplate(tileHost), { maxZoom: MAX_TILE_ZOOM, maxNativeZoom: MAX_TILE_ZOOM }).addTo(map);
+    const { map, close } = openOsmMap(element, { center: EMPTY_MAP_CENTER, zoom: EMPTY_MAP_ZOOM, tileHost });
     layerRef.current = L.layerGroup().addTo(map);
     mapRef.current = map;
     framedRef.current = false;
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
-    observer?.observe(element);
     return () => {
-      observer?.disconnect();
-      map.remove();
+      close();
       mapRef.current = null;
       layerRef.current = null;
     };
@@ -110,7 +94,7 @@ export default function ConsoleMap({ markers, line, tileHost, style, testID }: C
         title: marker.label,
         keyboard: marker.onPress !== undefined,
       }).addTo(layer);
-      pin.bindTooltip(tooltipContent(marker.label), { direction: 'top' });
+      pin.bindTooltip(textTooltip(marker.label, 'pre'), { direction: 'top' });
       if (marker.onPress !== undefined) pin.on('click', marker.onPress);
       points.push([marker.latitude, marker.longitude]);
     }

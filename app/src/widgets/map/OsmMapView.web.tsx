@@ -7,7 +7,8 @@ import { StyleSheet, View } from 'react-native';
 // Its own import of the one path: a module shared with the shell would be loaded at start.
 import { mdiMapMarker } from '@mdi/js';
 import { MapAttribution } from './MapAttribution';
-import { MAX_TILE_ZOOM, PIN_BOX, PIN_COLOR, PIN_SIZE, tileUrlTemplate, type OsmMapViewProps } from './osmMap';
+import { openOsmMap, textTooltip } from './leaflet.web';
+import { PIN_BOX, PIN_COLOR, PIN_SIZE, type OsmMapViewProps } from './osmMap';
 
 function pinIcon(color: string, size: number, box: number): L.DivIcon {
   const inset = (box - size) / 2;
@@ -26,14 +27,6 @@ function pinIcon(color: string, size: number, box: number): L.DivIcon {
  * Leaflet over the OpenStreetMap raster tiles. The map is built once with its initial centre and
  * zoom and then belongs to the rider's gestures; only the markers follow later changes.
  */
-// Leaflet reads a string tooltip as HTML; names come from users, so they go in as text.
-function tooltipContent(text: string): HTMLElement {
-  const element = document.createElement('span');
-  element.style.whiteSpace = 'pre-line';
-  element.textContent = text;
-  return element;
-}
-
 export default function OsmMapView({
   center,
   zoom,
@@ -51,21 +44,11 @@ export default function OsmMapView({
   React.useEffect(() => {
     const element = containerRef.current as unknown as HTMLElement | null;
     if (element === null) return undefined;
-    const map = L.map(element, {
-      center: [center.latitude, center.longitude],
-      zoom,
-      zoomControl: false,
-      attributionControl: false,
-    });
-    L.tileLayer(tileUrlTemplate(tileHost), { maxZoom: MAX_TILE_ZOOM, maxNativeZoom: MAX_TILE_ZOOM }).addTo(map);
+    const { map, close } = openOsmMap(element, { center, zoom, tileHost, zoomControl: false });
     markerLayerRef.current = L.layerGroup().addTo(map);
     mapRef.current = map;
-    // The container may get its final size only after the first layout.
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
-    observer?.observe(element);
     return () => {
-      observer?.disconnect();
-      map.remove();
+      close();
       mapRef.current = null;
       markerLayerRef.current = null;
     };
@@ -84,7 +67,7 @@ export default function OsmMapView({
         keyboard: false,
         alt: marker.tooltip ?? '',
       }).addTo(layer);
-      if (marker.tooltip !== undefined) pin.bindTooltip(tooltipContent(marker.tooltip), { direction: 'top' });
+      if (marker.tooltip !== undefined) pin.bindTooltip(textTooltip(marker.tooltip), { direction: 'top' });
     }
   }, [markers, tileHost, pinSize, pinBox]);
 
