@@ -6,6 +6,7 @@ import { ApiException } from '../api/ApiException';
 import { useCorvellaTheme } from '../theme/CorvellaTheme';
 import { colorRoles } from '../theme/colorRoles';
 import { AppIcon } from '../widgets/AppIcon';
+import { useStillShown } from '../widgets/hooks/useStillShown';
 
 export interface SelectOption {
   value: string;
@@ -57,6 +58,37 @@ export function Select({
 export function failureText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A console action sent to the service: busy while it runs, the refusal's text when it fails,
+ * and nothing done once the page or dialog is gone.
+ */
+export function useConsoleAction() {
+  const shown = useStillShown();
+  const [busy, setBusy] = React.useState(false);
+  const [refusal, setRefusal] = React.useState<string | undefined>();
+  const clear = React.useCallback(() => setRefusal(undefined), []);
+  const run = React.useCallback(
+    <T,>(request: Promise<T>, onDone: (value: T) => void) => {
+      setBusy(true);
+      setRefusal(undefined);
+      request.then(
+        (value) => {
+          if (!shown()) return;
+          setBusy(false);
+          onDone(value);
+        },
+        (error: unknown) => {
+          if (!shown()) return;
+          setBusy(false);
+          setRefusal(failureText(error));
+        },
+      );
+    },
+    [shown],
+  );
+  return { busy, refusal, run, clear };
 }
 
 export function ErrorLine({ children, testID }: { children: React.ReactNode; testID?: string }) {

@@ -7,7 +7,7 @@ import { colorRoles } from '../../theme/colorRoles';
 import { useStillShown } from '../../widgets/hooks/useStillShown';
 import { useConsole } from '../consoleContext';
 import { distanceText } from '../format';
-import { ErrorLine, Tick, consoleStyles, failureText } from '../widgets';
+import { ErrorLine, Tick, consoleStyles, failureText, useConsoleAction } from '../widgets';
 
 export type AssignMode = 'assign' | 'offer';
 
@@ -31,8 +31,7 @@ export function AssignDialog({
   const [riders, setRiders] = React.useState<readonly DispatchRider[] | undefined>();
   const [loadError, setLoadError] = React.useState<unknown>();
   const [picked, setPicked] = React.useState<ReadonlySet<number>>(new Set());
-  const [busy, setBusy] = React.useState(false);
-  const [refusal, setRefusal] = React.useState<string | undefined>();
+  const { busy, refusal, run } = useConsoleAction();
 
   React.useEffect(() => {
     dispatch.riders(taskId).then(
@@ -53,21 +52,7 @@ export function AssignDialog({
   const confirm = () => {
     const ids = [...picked];
     if (ids.length === 0) return;
-    setBusy(true);
-    setRefusal(undefined);
-    const request = mode === 'assign' ? dispatch.assign(taskId, ids[0]) : dispatch.offer(taskId, ids);
-    request.then(
-      (task) => {
-        if (!shown()) return;
-        setBusy(false);
-        onDone(task);
-      },
-      (error: unknown) => {
-        if (!shown()) return;
-        setBusy(false);
-        setRefusal(failureText(error));
-      },
-    );
+    run(mode === 'assign' ? dispatch.assign(taskId, ids[0]) : dispatch.offer(taskId, ids), onDone);
   };
 
   return (

@@ -4,9 +4,8 @@ import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-pape
 
 import type { DispatchTask } from '../../api/dispatch';
 import { dialogWidth } from '../../theme/layout';
-import { useStillShown } from '../../widgets/hooks/useStillShown';
 import { useConsole } from '../consoleContext';
-import { ErrorLine, failureText } from '../widgets';
+import { ErrorLine, useConsoleAction } from '../widgets';
 
 /** The service keeps a reason of up to this many characters. */
 export const REASON_MAX = 1000;
@@ -14,31 +13,16 @@ export const REASON_MAX = 1000;
 /** Cancels a task; a reason is required, and the rider is told it. */
 export function CancelDialog({ taskId, onDone, onDismiss }: { taskId: number; onDone(task: DispatchTask): void; onDismiss(): void }) {
   const { dispatch, texts } = useConsole();
-  const shown = useStillShown();
   const [reason, setReason] = React.useState('');
   const [missing, setMissing] = React.useState(false);
-  const [busy, setBusy] = React.useState(false);
-  const [refusal, setRefusal] = React.useState<string | undefined>();
+  const { busy, refusal, run } = useConsoleAction();
 
   const confirm = () => {
     if (reason.trim() === '') {
       setMissing(true);
       return;
     }
-    setBusy(true);
-    setRefusal(undefined);
-    dispatch.cancelTask(taskId, reason.trim()).then(
-      (task) => {
-        if (!shown()) return;
-        setBusy(false);
-        onDone(task);
-      },
-      (error: unknown) => {
-        if (!shown()) return;
-        setBusy(false);
-        setRefusal(failureText(error));
-      },
-    );
+    run(dispatch.cancelTask(taskId, reason.trim()), onDone);
   };
 
   return (

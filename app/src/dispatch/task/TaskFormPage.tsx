@@ -9,7 +9,7 @@ import { useStillShown } from '../../widgets/hooks/useStillShown';
 import { useConsole } from '../consoleContext';
 import { geocode, type Candidate } from '../geocode';
 import type { DispatchPageProps } from '../pageProps';
-import { ErrorLine, Section, ToggleChip, consoleStyles, failureText } from '../widgets';
+import { ErrorLine, Section, ToggleChip, consoleStyles, failureText, useConsoleAction } from '../widgets';
 import PointMap from './PointMap';
 import { DEFAULT_CENTER } from './pointMap';
 import { TASK_TYPES, checkForm, emptyForm, formOfTask, type FormField, type TaskForm } from './taskForm';
@@ -56,8 +56,7 @@ function TaskFormBody({ task, navigate }: { task: DispatchTask | undefined; navi
   const shown = useStillShown();
   const [form, setForm] = React.useState<TaskForm>(() => (task ? formOfTask(task) : emptyForm));
   const [errors, setErrors] = React.useState<Partial<Record<FormField, string>>>({});
-  const [refusal, setRefusal] = React.useState<string | undefined>();
-  const [busy, setBusy] = React.useState(false);
+  const { busy, refusal, run, clear } = useConsoleAction();
   const [candidates, setCandidates] = React.useState<Candidate[] | undefined>();
   const [finding, setFinding] = React.useState(false);
   const [findError, setFindError] = React.useState<string | undefined>();
@@ -121,22 +120,10 @@ function TaskFormBody({ task, navigate }: { task: DispatchTask | undefined; navi
   const save = () => {
     const checked = checkForm(form, texts);
     setErrors(checked.errors);
-    setRefusal(undefined);
+    clear();
     if (checked.input === undefined) return;
-    setBusy(true);
     const request = task === undefined ? dispatch.createTask(checked.input) : dispatch.editTask(task.id, checked.input);
-    request.then(
-      (saved) => {
-        if (!shown()) return;
-        setBusy(false);
-        navigate(`/dispatch/tasks/${saved.id}`);
-      },
-      (error: unknown) => {
-        if (!shown()) return;
-        setBusy(false);
-        setRefusal(failureText(error));
-      },
-    );
+    run(request, (saved) => navigate(`/dispatch/tasks/${saved.id}`));
   };
 
   const title = task === undefined ? texts.createTitle : texts.editTitle(task.reference ?? `#${task.id}`);

@@ -10,7 +10,7 @@ import { useConsole, useTaskEvents } from '../consoleContext';
 import { dateTimeText } from '../format';
 import type { DispatchPageProps } from '../pageProps';
 import type { DispatchTexts } from '../texts';
-import { ErrorLine, Section, consoleStyles, failureText } from '../widgets';
+import { ErrorLine, Section, consoleStyles, failureText, useConsoleAction } from '../widgets';
 import { AssignDialog, type AssignMode } from './AssignDialog';
 import { CancelDialog } from './CancelDialog';
 import { ProofSection } from './ProofSection';
@@ -216,28 +216,15 @@ function History({ task, texts, locale }: { task: DispatchTask; texts: DispatchT
 
 function Notes({ task, onAdded }: { task: DispatchTask; onAdded(): void }) {
   const { dispatch, texts, locale } = useConsole();
-  const shown = useStillShown();
   const [body, setBody] = React.useState('');
-  const [busy, setBusy] = React.useState(false);
-  const [refusal, setRefusal] = React.useState<string | undefined>();
+  const { busy, refusal, run } = useConsoleAction();
 
   const add = () => {
     if (body.trim() === '') return;
-    setBusy(true);
-    setRefusal(undefined);
-    dispatch.addNote(task.id, body.trim()).then(
-      () => {
-        if (!shown()) return;
-        setBusy(false);
-        setBody('');
-        onAdded();
-      },
-      (error: unknown) => {
-        if (!shown()) return;
-        setBusy(false);
-        setRefusal(failureText(error));
-      },
-    );
+    run(dispatch.addNote(task.id, body.trim()), () => {
+      setBody('');
+      onAdded();
+    });
   };
 
   return (
