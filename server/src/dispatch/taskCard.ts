@@ -20,23 +20,12 @@ export interface TaskCardRow<C extends number | null = number | null> {
   updated_at: string;
 }
 
-export interface TaskCardJson<C extends number | null = number | null> {
-  id: number;
-  reference: string | null;
-  type: string;
-  status: string;
-  recipient_name: string;
-  address: string;
-  latitude: C;
-  longitude: C;
-  scheduled_at: string;
-  scheduled_until: string | null;
+export interface TaskCardJson<C extends number | null = number | null> extends Omit<TaskCardRow<C>, 'proof_required'> {
   proof_required: boolean;
   proof: 'not_required' | 'missing' | 'present';
   rider: Ref | null;
   offered_to: Ref[];
   team: Ref | null;
-  updated_at: string;
 }
 
 /** A task as a dispatcher's board and live map show it. */
