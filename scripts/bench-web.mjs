@@ -8,11 +8,12 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, request as httpRequest } from 'node:http';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync, mkdirSync, mkdtempSync, accessSync, constants } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureWebBuild, repoRoot, run, runNpm, webDist } from './lib/tree.mjs';
+import { findChromium } from './lib/chromium.mjs';
 
 const TEMPLATE = 'expo-template-blank-typescript';
 const TEMPLATE_VERSION = '57.0.28';
@@ -21,23 +22,6 @@ const AIM_JS = 3.0;
 const AIM_TIME = 1.5;
 const benchDir = join(repoRoot, '.bench');
 const blankDir = join(benchDir, 'blank');
-
-function findChromium() {
-  const configured = process.env.KELVANO_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set KELVANO_CHROMIUM');
-}
 
 /** Unpacks the blank template inside the repository so that it resolves expo from the workspace. */
 async function prepareBlank() {

@@ -5,10 +5,11 @@
 // with min–max, and the results are appended to docs/benchmarks/board.md.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, appendFileSync, constants, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ensureWebBuild, repoRoot, webDist } from '../../scripts/lib/tree.mjs';
+import { findChromium } from '../../scripts/lib/chromium.mjs';
 
 const TASKS = 5_000;
 const ROUNDS = Math.max(3, Number.parseInt(process.env.BENCH_ROUNDS ?? '7', 10) || 7);
@@ -18,21 +19,6 @@ const FILTER = 'assigned';
 /** The pause before a filter, on both sides, so that it is not timed against the first screen's late work. */
 const SETTLE_MS = 500;
 const results = join(repoRoot, 'docs', 'benchmarks', 'board.md');
-
-function findChromium() {
-  if (process.env.KELVANO_CHROMIUM) return process.env.KELVANO_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set KELVANO_CHROMIUM');
-}
 
 async function startService() {
   const dir = mkdtempSync(join(tmpdir(), 'kelvano-board-'));

@@ -3,28 +3,13 @@
 //
 //   npm run bench:web-queue -w app
 import { build } from 'esbuild';
-import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:http';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from '../../scripts/lib/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Math.max(3, Number.parseInt(process.env.BENCH_ROUNDS ?? '11', 10) || 11);
-
-function findChromium() {
-  if (process.env.KELVANO_CHROMIUM) return process.env.KELVANO_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set KELVANO_CHROMIUM');
-}
 
 const bundled = await build({
   entryPoints: [join(here, 'webQueuePage.ts')],
