@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
 import { engineOf } from '../src/db/index.js';
 import { riderListVersion } from '../src/db/listVersions.js';
+import { insertLocations } from '../src/db/locations.js';
+import { sharedCommit } from '../src/db/sharedCommit.js';
 import { riderTasksQuery, updateTaskDetails } from '../src/db/tasks.js';
 import type { Database } from '../src/db/types.js';
 import { setUserDisabled, updateOwnProfile } from '../src/db/users.js';
@@ -124,6 +126,53 @@ describe('the database layer on this engine', () => {
     assert.equal(rows[0]?.synchronous, 2); // FULL
     const { rows: mode } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(t.db);
     assert.equal(mode[0]?.journal_mode, 'wal');
+  });
+
+  it('keeps the writes of the others when one of the writes committed together fails', async () => {
+    const org = await t.createOrg();
+    const team = (name: string) => t.db.insertInto('teams').values({ organisation_id: org.id, name });
+    const outcomes = await Promise.allSettled([
+      sharedCommit(t.db, (trx) => trx.executeQuery(team('Nord').compile())),
+      sharedCommit(t.db, async (trx) => {
+        await trx.executeQuery(team('Est').compile());
+        throw new Error('changed its mind');
+      }),
+      sharedCommit(t.db, (trx) => trx.executeQuery(team('Nord').compile())),
+      sharedCommit(t.db, (trx) => trx.executeQuery(team('Sud').compile())),
+    ]);
+    assert.deepEqual(outcomes.map((o) => o.status), ['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    assert.equal(engineOf(t.db).isUniqueViolation((outcomes[2] as PromiseRejectedResult).reason), true);
+    const names = await t.db.selectFrom('teams').select('name').where('organisation_id', '=', org.id).orderBy('name').execute();
+    assert.deepEqual(names.map((n) => n.name), ['Nord', 'Sud']);
+  });
+
+  it('commits positions and transactions that read before they write side by side', async () => {
+    const org = await t.createOrg();
+    const riders: number[] = [];
+    for (let i = 0; i < 10; i++) riders.push((await t.createUser({ organisationId: org.id, password: 'x'.repeat(8) })).id);
+    const at = (group: number) => new Date(Date.UTC(2031, 0, 1, 8, 0, group)).toISOString().replace('Z', '000Z');
+    // Groups of positions go first; each transaction then reads, lets time pass, and writes, while
+    // the groups commit meanwhile.
+    const groups = Array.from({ length: 40 }, (_, group) =>
+      insertLocations(
+        t.db,
+        riders.map((user_id) => ({ user_id, organisation_id: org.id, latitude: 45, longitude: 9, accuracy_meters: 5, recorded_at: at(group), received_at: at(group) })),
+      ),
+    );
+    const changes = riders.map((id, i) =>
+      t.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('users').select('phone').where('id', '=', id).execute();
+        await new Promise((resolve) => setTimeout(resolve, 3));
+        await trx.updateTable('users').set({ phone: `+39 ${i}` }).where('id', '=', id).execute();
+      }),
+    );
+    const stored = await Promise.all(groups);
+    await Promise.all(changes);
+    assert.ok(stored.every((group) => group.every(Boolean)));
+    const { count } = await t.db.selectFrom('rider_locations').select((eb) => eb.fn.countAll<number>().as('count')).where('organisation_id', '=', org.id).executeTakeFirstOrThrow();
+    assert.equal(Number(count), 400);
+    const phones = await t.db.selectFrom('users').select('phone').where('id', 'in', riders).orderBy('id').execute();
+    assert.deepEqual(phones.map((p) => p.phone), riders.map((_, i) => `+39 ${i}`));
   });
 
   it("renews the lists of the task's riders only, whoever changes it", async () => {

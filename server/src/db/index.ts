@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
+import { closeLocationThread } from './locationThread.js';
 import type { Database } from './types.js';
 
 export type { Database } from './types.js';
@@ -30,11 +31,18 @@ function withStatementCache(sqlite: SQLite.Database, size = 256): SqliteDatabase
   const statements = new Map<string, SQLite.Statement>();
   const writes = writesOf(sqlite);
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      closeLocationThread(sqlite);
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
+    prepare(query: string) {
+      // Kysely opens its transactions with a plain BEGIN; here they take the write lock at once,
+      // so that a transaction that read first never fails on a commit of another connection
+      // (the position writer's, another process's) when it comes to write: it waits instead.
+      const text = query === 'begin' ? 'begin immediate' : query;
       let statement = statements.get(text);
       if (statement) {
         statements.delete(text);

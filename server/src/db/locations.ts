@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { sqliteConnection } from './index.js';
+import { locationThread } from './locationThread.js';
 import type { Database } from './types.js';
 
 export interface LocationRow {
@@ -22,7 +23,10 @@ export interface LocationRow {
 export async function insertLocations(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
   if (reports.length === 0) return [];
   const sqlite = sqliteConnection(db);
-  if (sqlite && !sqlite.inTransaction) return sqliteWriter(sqlite)(reports);
+  if (sqlite && !sqlite.inTransaction) {
+    const thread = locationThread(sqlite, { insert: INSERT_SQL, last: LAST_SQL });
+    return thread ? thread.write(reports.map(values)) : sqliteWriter(sqlite)(reports);
+  }
   if (!sqlite && !db.isTransaction) return postgresWrite(db, reports);
   // Rows go in in one order (rider, time) in every batch, so that batches written at the same
   // time on PostgreSQL wait for one another rather than deadlock.

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { isStorableId, nowIso } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
 import { reusableCompiled, reusableQuery } from './reusable.js';
+import { sharedCommit } from './sharedCommit.js';
 import { announceTasks } from './taskEvents.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
@@ -226,7 +227,7 @@ export async function insertNote(
   /** Runs in the same transaction, after the note is written. */
   within?: (trx: Transaction<Database>, noteId: number) => Promise<void>,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return sharedCommit(db, async (trx) => {
     const row = await trx
       .insertInto('task_notes')
       .values({
@@ -285,7 +286,7 @@ export interface StatusMove {
 /** Moves the task from one status to another, with its history line; false when its status was no longer `from`. */
 export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Promise<boolean> {
   const at = move.at ?? nowIso();
-  return db.transaction().execute(async (trx) => {
+  return sharedCommit(db, async (trx) => {
     const moved = await moveTask(trx, move.taskId, move.from, move.to, move.reason, move.userId, at);
     if (moved) await announceTasks(trx, [move.taskId]);
     return moved;
@@ -336,7 +337,7 @@ export interface AssignmentEnd {
  */
 export async function changeAssignment(db: Kysely<Database>, change: AssignmentEnd): Promise<boolean> {
   const at = change.at ?? nowIso();
-  return db.transaction().execute(async (trx) => {
+  return sharedCommit(db, async (trx) => {
     const result = await trx
       .updateTable('task_assignments')
       .set({ status: change.to, reason: change.reason, responded_at: at, updated_at: at })
