@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
-import { closeLocationThread } from './locationThread.js';
+import { closeWriterThread } from './writerThread.js';
 import type { Database } from './types.js';
 
 export type { Database } from './types.js';
@@ -32,7 +32,7 @@ function withStatementCache(sqlite: SQLite.Database, size = 256): SqliteDatabase
   const writes = writesOf(sqlite);
   return {
     close: () => {
-      closeLocationThread(sqlite);
+      closeWriterThread(sqlite);
       sqlite.close();
     },
     get inTransaction() {

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { sqliteConnection } from './index.js';
-import { locationThread } from './locationThread.js';
+import { SQLITE_WRITES, writerThread } from './writerThread.js';
 import type { Database } from './types.js';
 
 export interface LocationRow {
@@ -24,8 +24,8 @@ export async function insertLocations(db: Kysely<Database>, reports: LocationRow
   if (reports.length === 0) return [];
   const sqlite = sqliteConnection(db);
   if (sqlite && !sqlite.inTransaction) {
-    const thread = locationThread(sqlite, { insert: INSERT_SQL, last: LAST_SQL });
-    return thread ? thread.write(reports.map(values)) : sqliteWriter(sqlite)(reports);
+    const thread = writerThread(sqlite);
+    return thread ? thread.writeLocations(reports.map(values)) : sqliteWriter(sqlite)(reports);
   }
   if (!sqlite && !db.isTransaction) return postgresWrite(db, reports);
   // Rows go in in one order (rider, time) in every batch, so that batches written at the same
@@ -72,16 +72,6 @@ export async function insertLocations(db: Kysely<Database>, reports: LocationRow
   });
 }
 
-const INSERT_SQL =
-  'INSERT INTO rider_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, recorded_at) DO NOTHING';
-const LAST_SQL =
-  'INSERT INTO rider_last_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET organisation_id = excluded.organisation_id, ' +
-  'latitude = excluded.latitude, longitude = excluded.longitude, accuracy_meters = excluded.accuracy_meters, ' +
-  'recorded_at = excluded.recorded_at, received_at = excluded.received_at ' +
-  'WHERE excluded.recorded_at > rider_last_locations.recorded_at';
-
 const sqliteWriters = new WeakMap<SQLite.Database, (reports: LocationRow[]) => boolean[]>();
 
 const values = (r: LocationRow) =>
@@ -96,8 +86,8 @@ const values = (r: LocationRow) =>
 function sqliteWriter(sqlite: SQLite.Database): (reports: LocationRow[]) => boolean[] {
   let write = sqliteWriters.get(sqlite);
   if (write) return write;
-  const insert = sqlite.prepare(INSERT_SQL);
-  const last = sqlite.prepare(LAST_SQL);
+  const insert = sqlite.prepare(SQLITE_WRITES.locationInsert);
+  const last = sqlite.prepare(SQLITE_WRITES.locationLast);
   // IMMEDIATE: the write lock is taken at the start, so a writer in another process makes this
   // one wait (busy timeout) instead of failing halfway.
   write = sqlite.transaction((reports: LocationRow[]) => {

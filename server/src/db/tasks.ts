@@ -1,8 +1,10 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
-import { isStorableId, nowIso } from './index.js';
+import { ACCESS } from '../auth/roles.js';
+import { isStorableId, nowIso, sqliteConnection } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
 import { reusableCompiled, reusableQuery } from './reusable.js';
 import { sharedCommit } from './sharedCommit.js';
+import { writerThread } from './writerThread.js';
 import { announceTasks } from './taskEvents.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
@@ -283,9 +285,15 @@ export interface StatusMove {
   at?: string;
 }
 
+/** Who the dispatch event of a change is for (taskEvents.ts), as the writer thread takes it. */
+const DISPATCH_ROLES = JSON.stringify(ACCESS.dispatch);
+
 /** Moves the task from one status to another, with its history line; false when its status was no longer `from`. */
 export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Promise<boolean> {
   const at = move.at ?? nowIso();
+  const sqlite = sqliteConnection(db);
+  const thread = sqlite && writerThread(sqlite);
+  if (thread) return thread.moveTask({ taskId: move.taskId, from: move.from, to: move.to, reason: move.reason, userId: move.userId, at, roles: DISPATCH_ROLES });
   return sharedCommit(db, async (trx) => {
     const moved = await moveTask(trx, move.taskId, move.from, move.to, move.reason, move.userId, at);
     if (moved) await announceTasks(trx, [move.taskId]);

@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { nowIso } from '../db/index.js';
 import { reusableCompiled } from '../db/reusable.js';
 import type { Database } from '../db/types.js';
+import { PRUNE_EVERY_MS, STALE_MS } from './timing.js';
 
 /** The PostgreSQL channel that carries live events between service processes. */
 export const EVENT_CHANNEL = 'kelvano_events';
@@ -27,7 +28,6 @@ export interface EventEnvelope {
 }
 
 const USERS_PER_ENVELOPE = 400;
-const PRUNE_EVERY_MS = 10_000;
 const insertOneQuery = reusableCompiled(2, (db, payload: string, at: string) =>
   db.insertInto('live_events').values({ payload, created_at: at }),
 );
@@ -37,8 +37,6 @@ const lastPrunes = new WeakMap<object, number>();
 function pruneHandle(db: Kysely<Database>): object {
   return db.getExecutor().adapter;
 }
-/** Rows older than this are of no use to any reader. */
-const STALE_MS = 10 * 60_000;
 
 export function envelopes(events: LiveEvent[]): EventEnvelope[] {
   const out: EventEnvelope[] = [];

@@ -1,0 +1,254 @@
+import type SQLite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { PRUNE_EVERY_MS, STALE_MS } from '../events/timing.js';
+
+/** One report as the writing thread takes it: the columns of rider_locations in their order. */
+export type LocationValues = readonly [number, number, number, number, number, string, string];
+
+/** One status change as the writing thread takes it. */
+export interface ThreadMove {
+  taskId: number;
+  from: string;
+  to: string;
+  reason: string | null;
+  userId: number | null;
+  at: string;
+  /** the roles the dispatch event is for, as JSON */
+  roles: string;
+}
+
+/**
+ * The statements the thread runs, in SQLite's dialect. They are the same writes as the
+ * repositories' Kysely queries of locations.ts, tasks.ts, listVersions.ts, taskEvents.ts and
+ * events/raise.ts, which every other path (PostgreSQL, a write inside a larger transaction) runs.
+ */
+export const SQLITE_WRITES = {
+  locationInsert:
+    'INSERT INTO rider_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, recorded_at) DO NOTHING',
+  locationLast:
+    'INSERT INTO rider_last_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET organisation_id = excluded.organisation_id, ' +
+    'latitude = excluded.latitude, longitude = excluded.longitude, accuracy_meters = excluded.accuracy_meters, ' +
+    'recorded_at = excluded.recorded_at, received_at = excluded.received_at ' +
+    'WHERE excluded.recorded_at > rider_last_locations.recorded_at',
+  moveTask: 'UPDATE tasks SET status = @to, updated_at = @at WHERE id = @taskId AND status = @from',
+  moveHistory:
+    'INSERT INTO task_status_history (task_id, from_status, to_status, reason, user_id, created_at) ' +
+    'VALUES (@taskId, @from, @to, @reason, @userId, @at)',
+  // One lock order for every writer: riders by id, then the board.
+  moveRiders:
+    'INSERT INTO rider_list_versions (user_id, version) SELECT DISTINCT user_id, 1 FROM task_assignments ' +
+    'WHERE task_id = @taskId ORDER BY user_id ON CONFLICT (user_id) DO UPDATE SET version = rider_list_versions.version + 1',
+  moveBoard:
+    'INSERT INTO task_board_version_shards (organisation_id, shard, version) SELECT organisation_id, id % 16, 1 FROM tasks ' +
+    'WHERE id = @taskId ON CONFLICT (organisation_id, shard) DO UPDATE SET version = task_board_version_shards.version + 1',
+  // The dispatch consoles' event, in the form events/raise.ts gives it.
+  moveEvent:
+    "INSERT INTO live_events (payload, created_at) SELECT json_object('o', t.organisation_id, 'r', json(@roles), " +
+    "'k', 'dispatch.task', 'd', json_object('task_id', t.id, 'status', t.status, 'rider_id', " +
+    "(SELECT a.user_id FROM task_assignments AS a WHERE a.task_id = t.id AND a.status = 'accepted' ORDER BY a.id LIMIT 1), " +
+    "'updated_at', t.updated_at)), @at FROM tasks AS t WHERE t.id = @taskId",
+  pruneEvents: 'DELETE FROM live_events WHERE created_at < ?',
+};
+
+// The thread's program. Plain JavaScript, started from a string so that it runs the same from
+// the sources and from the compiled service.
+const PROGRAM = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('foreign_keys = ON');
+db.pragma('synchronous = FULL');
+const s = {};
+for (const [name, text] of Object.entries(workerData.statements)) s[name] = db.prepare(text);
+
+const locations = db.transaction((rows) => {
+  const newest = new Map();
+  const stored = rows.map((row) => {
+    if (s.locationInsert.run(row).changes === 0) return false;
+    const kept = newest.get(row[0]);
+    if (!kept || kept[5] < row[5]) newest.set(row[0], row);
+    return true;
+  });
+  for (const row of newest.values()) s.locationLast.run(row);
+  return stored;
+}).immediate;
+
+// Run inside the group's transaction, each under a savepoint of its own.
+const move = db.transaction((m) => {
+  if (s.moveTask.run(m).changes === 0) return false;
+  s.moveHistory.run(m);
+  s.moveRiders.run(m);
+  s.moveBoard.run(m);
+  s.moveEvent.run(m);
+  return true;
+});
+let lastPrune = 0;
+const moves = db.transaction((list) => {
+  const now = Date.now();
+  if (now - lastPrune >= workerData.pruneEveryMs) {
+    lastPrune = now;
+    s.pruneEvents.run(new Date(now - workerData.staleMs).toISOString());
+  }
+  return list.map((m) => {
+    try {
+      return { ok: true, moved: move(m) };
+    } catch (error) {
+      return { ok: false, error: { message: String(error && error.message), code: error && error.code } };
+    }
+  });
+}).immediate;
+
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    process.exit(0);
+  }
+  try {
+    const answer = message.kind === 'locations' ? locations(message.rows) : moves(message.moves);
+    parentPort.postMessage({ id: message.id, answer });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, error: { message: String(error && error.message), code: error && error.code } });
+  }
+});
+`;
+
+interface Waiting {
+  resolve(answer: unknown): void;
+  reject(error: Error): void;
+}
+
+type ThreadError = { message: string; code?: string };
+type Answer = { id: number; answer: unknown } | { id: number; error: ThreadError };
+
+const asError = (error: ThreadError) => Object.assign(new Error(error.message), { code: error.code });
+
+interface PendingMove {
+  move: ThreadMove;
+  resolve(moved: boolean): void;
+  reject(error: unknown): void;
+}
+
+/** Status changes in one transaction of the thread at most; the rest go in the next one. */
+const MAX_MOVES = 64;
+
+/**
+ * The writes the service makes most often (position reports, a rider's status changes) run on a
+ * thread of their own, over a second connection to the same file: their rows and the commit that
+ * waits for the disk no longer hold up the thread that parses and answers every request. Every
+ * transaction of the service's own connection starts IMMEDIATE (see index.ts), so the two
+ * connections wait for each other through SQLite's busy timeout and never fail on a stale
+ * snapshot. Each write is answered once its transaction is committed.
+ */
+export class WriterThread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private failed: Error | null = null;
+  private moves: PendingMove[] = [];
+  private movesScheduled = false;
+
+  constructor(file: string, timing: { pruneEveryMs: number; staleMs: number }) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(PROGRAM, { eval: true, workerData: { driver, file, statements: SQLITE_WRITES, ...timing } });
+    this.worker.on('message', (message: Answer) => {
+      const waiting = this.waiting.get(message.id);
+      if (!waiting) return;
+      this.waiting.delete(message.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      if ('error' in message) waiting.reject(asError(message.error));
+      else waiting.resolve(message.answer);
+    });
+    const fail = (error: Error) => {
+      this.failed ??= error;
+      for (const waiting of this.waiting.values()) waiting.reject(error);
+      this.waiting.clear();
+      for (const pending of this.moves.splice(0)) pending.reject(error);
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`The database writer ended (${code})`)));
+    // Only a write waiting for its answer keeps the process alive (see send).
+    this.worker.unref();
+  }
+
+  /** Whether the thread can still take writes; one that ended is replaced. */
+  get usable(): boolean {
+    return this.failed === null;
+  }
+
+  /** Stores a group of reports in one transaction; answers, per report, whether it was new. */
+  writeLocations(rows: LocationValues[]): Promise<boolean[]> {
+    return this.send({ kind: 'locations', rows }) as Promise<boolean[]>;
+  }
+
+  /**
+   * A status change; those of one turn of the event loop share one transaction. False when the
+   * task's status was no longer `from`.
+   */
+  moveTask(move: ThreadMove): Promise<boolean> {
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise((resolve, reject) => {
+      this.moves.push({ move, resolve, reject });
+      if (this.movesScheduled) return;
+      this.movesScheduled = true;
+      // After the requests of this turn have come in.
+      setImmediate(() => {
+        this.movesScheduled = false;
+        this.flushMoves();
+      });
+    });
+  }
+
+  private flushMoves(): void {
+    while (this.moves.length > 0) {
+      const group = this.moves.splice(0, MAX_MOVES);
+      this.send({ kind: 'moves', moves: group.map((pending) => pending.move) }).then(
+        (answer) => {
+          (answer as ({ ok: true; moved: boolean } | { ok: false; error: ThreadError })[]).forEach((outcome, i) => {
+            if (outcome.ok) group[i]!.resolve(outcome.moved);
+            else group[i]!.reject(asError(outcome.error));
+          });
+        },
+        (error: unknown) => group.forEach((pending) => pending.reject(error)),
+      );
+    }
+  }
+
+  private send(message: Record<string, unknown>): Promise<unknown> {
+    if (this.failed) return Promise.reject(this.failed);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      if (this.waiting.size === 0) this.worker.ref();
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+
+  close(): void {
+    if (this.failed) return;
+    this.failed = new Error('The database is closed');
+    this.worker.postMessage('close');
+  }
+}
+
+const threads = new WeakMap<SQLite.Database, WriterThread>();
+
+/**
+ * The writing thread of a file database, started when first needed; null for a database in
+ * memory, or while a transaction is open on the connection (its writes belong in it).
+ */
+export function writerThread(sqlite: SQLite.Database): WriterThread | null {
+  if (sqlite.memory || !sqlite.open || sqlite.inTransaction) return null;
+  let thread = threads.get(sqlite);
+  if (!thread || !thread.usable) threads.set(sqlite, (thread = new WriterThread(sqlite.name, { pruneEveryMs: PRUNE_EVERY_MS, staleMs: STALE_MS })));
+  return thread;
+}
+
+/** Ends the writing thread of a connection that is being closed. */
+export function closeWriterThread(sqlite: SQLite.Database): void {
+  threads.get(sqlite)?.close();
+  threads.delete(sqlite);
+}
