@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** 256 random bits, base64url: 43 characters. */
 export function generateToken(): string {
@@ -6,7 +6,8 @@ export function generateToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: half the cost of a Hash object, on every request.
+  return hash('sha256', token, 'hex');
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{20,200}$/;

@@ -27,10 +27,12 @@ export async function notifyPlugin(app: FastifyInstance): Promise<void> {
   app.decorate('sendPushes', (jobs: PushJob[]) => sender?.send(jobs));
 
   // A sign-out here ends that session's streams at once; elsewhere the next heartbeat does.
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.method !== 'DELETE' || reply.statusCode !== 204 || !request.routeOptions.url?.endsWith('/auth/token')) return;
-    const sessionId = request.auth?.sessionId;
-    for (const stream of [...streams]) if (stream.sessionId === sessionId) stream.end();
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.method === 'DELETE' && reply.statusCode === 204 && request.routeOptions.url?.endsWith('/auth/token')) {
+      const sessionId = request.auth?.sessionId;
+      for (const stream of [...streams]) if (stream.sessionId === sessionId) stream.end();
+    }
+    done();
   });
 
   // Streams never end by themselves, and the server would wait for them before closing.
