@@ -16,6 +16,9 @@ export interface AuditLogTable {
   created_at: ColumnType<string, string | undefined, never>;
 }
 
+/** Rows an organisation's board version is spread over, so that changes of different tasks seldom wait for one another. */
+export const BOARD_SHARDS = 16;
+
 /** Moves on with every change of a task of the organisation (see taskEvents.ts). */
 /** An organisation's board version is the sum of its rows; a task's changes move the row of its id modulo BOARD_SHARDS. */
 export interface TaskBoardVersionShardsTable {

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { ACCESS } from '../auth/roles.js';
 import { isPostgres, raiseEvents, type LiveEvent } from '../events/raise.js';
 import { reusableCompiled, reusableQuery } from './reusable.js';
+import { BOARD_SHARDS } from './auditTables.js';
 import type { Database } from './types.js';
 
 /**
@@ -30,8 +31,6 @@ export async function announceTasks(trx: Kysely<Database>, taskIds: readonly num
   await raiseEvents(trx, events);
 }
 
-/** Rows an organisation's board version is spread over, so that changes of different tasks seldom wait for one another. */
-const BOARD_SHARDS = 16;
 
 function taskStates(trx: Kysely<Database>) {
   return trx

@@ -1,5 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { ACCESS } from '../auth/roles.js';
+import { EVENT_CHANNEL, isPostgres } from '../events/raise.js';
+import { BOARD_SHARDS } from './auditTables.js';
 import { isStorableId, nowIso, sqliteConnection } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
 import { reusableCompiled, reusableQuery } from './reusable.js';
@@ -294,11 +296,52 @@ export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Pr
   const sqlite = sqliteConnection(db);
   const thread = sqlite && writerThread(sqlite);
   if (thread) return thread.moveTask({ taskId: move.taskId, from: move.from, to: move.to, reason: move.reason, userId: move.userId, at, roles: DISPATCH_ROLES });
+  if (!db.isTransaction && isPostgres(db)) return postgresMove(db, move, at);
   return sharedCommit(db, async (trx) => {
     const moved = await moveTask(trx, move.taskId, move.from, move.to, move.reason, move.userId, at);
     if (moved) await announceTasks(trx, [move.taskId]);
     return moved;
   });
+}
+
+/**
+ * The same change on PostgreSQL as one statement, committed on its own: one round trip instead of
+ * eight (BEGIN, the move, its history line, the riders' list versions, the task's state, the
+ * board version, the event, COMMIT). Each step reads the one before, so the rows are locked in
+ * the order of every other writer: the task, its riders' versions, then the board's.
+ */
+async function postgresMove(db: Kysely<Database>, move: StatusMove, at: string): Promise<boolean> {
+  const { rows } = await sql<{ id: number }>`
+    WITH moved AS (
+      UPDATE tasks SET status = ${move.to}, updated_at = ${at} WHERE id = ${move.taskId} AND status = ${move.from}
+      RETURNING id, organisation_id, status, updated_at
+    ),
+    history AS (
+      INSERT INTO task_status_history (task_id, from_status, to_status, reason, user_id, created_at)
+      SELECT id, ${move.from}, ${move.to}, ${move.reason}, ${move.userId}::integer, ${at} FROM moved
+      RETURNING task_id
+    ),
+    riders AS (
+      INSERT INTO rider_list_versions (user_id, version)
+      SELECT DISTINCT a.user_id, 1 FROM task_assignments AS a WHERE a.task_id IN (SELECT task_id FROM history) ORDER BY a.user_id
+      ON CONFLICT (user_id) DO UPDATE SET version = rider_list_versions.version + 1
+      RETURNING user_id
+    ),
+    board AS (
+      INSERT INTO task_board_version_shards (organisation_id, shard, version)
+      SELECT m.organisation_id, m.id % ${sql.lit(BOARD_SHARDS)}, 1 FROM moved AS m WHERE (SELECT count(*) FROM riders) >= 0
+      ON CONFLICT (organisation_id, shard) DO UPDATE SET version = task_board_version_shards.version + 1
+      RETURNING organisation_id
+    )
+    SELECT m.id, pg_notify(${EVENT_CHANNEL}, json_build_object(
+      'o', m.organisation_id, 'r', ${DISPATCH_ROLES}::json, 'k', 'dispatch.task',
+      'd', json_build_object(
+        'task_id', m.id, 'status', m.status, 'updated_at', m.updated_at,
+        'rider_id', (SELECT a.user_id FROM task_assignments AS a WHERE a.task_id = m.id AND a.status = 'accepted' ORDER BY a.id LIMIT 1)
+      )
+    )::text)
+    FROM moved AS m WHERE (SELECT count(*) FROM board) >= 0`.execute(db);
+  return rows.length > 0;
 }
 
 /** When no rider holds the task any more it goes back to the dispatcher. */

@@ -2,6 +2,7 @@ import type SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { PRUNE_EVERY_MS, STALE_MS } from '../events/timing.js';
+import { BOARD_SHARDS } from './auditTables.js';
 
 /** One report as the writing thread takes it: the columns of rider_locations in their order. */
 export type LocationValues = readonly [number, number, number, number, number, string, string];
@@ -42,7 +43,7 @@ export const SQLITE_WRITES = {
     'INSERT INTO rider_list_versions (user_id, version) SELECT DISTINCT user_id, 1 FROM task_assignments ' +
     'WHERE task_id = @taskId ORDER BY user_id ON CONFLICT (user_id) DO UPDATE SET version = rider_list_versions.version + 1',
   moveBoard:
-    'INSERT INTO task_board_version_shards (organisation_id, shard, version) SELECT organisation_id, id % 16, 1 FROM tasks ' +
+    `INSERT INTO task_board_version_shards (organisation_id, shard, version) SELECT organisation_id, id % ${BOARD_SHARDS}, 1 FROM tasks ` +
     'WHERE id = @taskId ON CONFLICT (organisation_id, shard) DO UPDATE SET version = task_board_version_shards.version + 1',
   // The dispatch consoles' event, in the form events/raise.ts gives it.
   moveEvent:
