@@ -14,11 +14,7 @@ export async function announceTasks(trx: Kysely<Database>, taskIds: readonly num
   const ids = [...new Set(taskIds)];
   if (ids.length === 0) return;
   const rows = ids.length === 1 ? await oneTaskStateQuery(trx, ids[0]!) : await taskStates(trx).where('t.id', 'in', ids).execute();
-  const events: LiveEvent[] = rows.map((row) => ({
-    target: { organisationId: row.organisation_id, roles: ACCESS.dispatch },
-    kind: 'dispatch.task',
-    data: { task_id: row.id, status: row.status, rider_id: row.rider_id ?? null, updated_at: row.updated_at },
-  }));
+  const events = rows.map(dispatchEvent);
   // One lock order for every writer: by organisation, then shard.
   const shards = new Map<string, { organisation_id: number; shard: number }>();
   for (const row of rows) {
@@ -31,6 +27,15 @@ export async function announceTasks(trx: Kysely<Database>, taskIds: readonly num
   await raiseEvents(trx, events);
 }
 
+
+/** What the dispatch consoles of the task's organisation are told of it. */
+export function dispatchEvent(row: { id: number; organisation_id: number; status: string; updated_at: string; rider_id?: number | null }): LiveEvent {
+  return {
+    target: { organisationId: row.organisation_id, roles: ACCESS.dispatch },
+    kind: 'dispatch.task',
+    data: { task_id: row.id, status: row.status, rider_id: row.rider_id ?? null, updated_at: row.updated_at },
+  };
+}
 
 function taskStates(trx: Kysely<Database>) {
   return trx

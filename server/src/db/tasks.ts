@@ -1,13 +1,13 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { ACCESS } from '../auth/roles.js';
-import { EVENT_CHANNEL, isPostgres } from '../events/raise.js';
+import { isPostgres, notifyCommitted } from '../events/raise.js';
 import { BOARD_SHARDS } from './auditTables.js';
 import { isStorableId, nowIso, sqliteConnection } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
 import { reusableCompiled, reusableQuery } from './reusable.js';
 import { sharedCommit } from './sharedCommit.js';
 import { writerThread } from './writerThread.js';
-import { announceTasks } from './taskEvents.js';
+import { announceTasks, dispatchEvent } from './taskEvents.js';
 import type { AssignmentStatus, TasksTable } from './taskTables.js';
 import type { Database } from './types.js';
 
@@ -306,12 +306,13 @@ export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Pr
 
 /**
  * The same change on PostgreSQL as one statement, committed on its own: one round trip instead of
- * eight (BEGIN, the move, its history line, the riders' list versions, the task's state, the
- * board version, the event, COMMIT). Each step reads the one before, so the rows are locked in
- * the order of every other writer: the task, its riders' versions, then the board's.
+ * seven (BEGIN, the move, its history line, the riders' list versions, the task's state, the
+ * board version, COMMIT). Each step reads the one before, so the rows are locked in the order of
+ * every other writer: the task, its riders' versions, then the board's. The dispatch event goes
+ * out once the change is committed (see notifyCommitted).
  */
 async function postgresMove(db: Kysely<Database>, move: StatusMove, at: string): Promise<boolean> {
-  const { rows } = await sql<{ id: number }>`
+  const { rows } = await sql<{ id: number; organisation_id: number; status: string; updated_at: string; rider_id: number | null }>`
     WITH moved AS (
       UPDATE tasks SET status = ${move.to}, updated_at = ${at} WHERE id = ${move.taskId} AND status = ${move.from}
       RETURNING id, organisation_id, status, updated_at
@@ -333,15 +334,16 @@ async function postgresMove(db: Kysely<Database>, move: StatusMove, at: string):
       ON CONFLICT (organisation_id, shard) DO UPDATE SET version = task_board_version_shards.version + 1
       RETURNING organisation_id
     )
-    SELECT m.id, pg_notify(${EVENT_CHANNEL}, json_build_object(
-      'o', m.organisation_id, 'r', ${DISPATCH_ROLES}::json, 'k', 'dispatch.task',
-      'd', json_build_object(
-        'task_id', m.id, 'status', m.status, 'updated_at', m.updated_at,
-        'rider_id', (SELECT a.user_id FROM task_assignments AS a WHERE a.task_id = m.id AND a.status = 'accepted' ORDER BY a.id LIMIT 1)
-      )
-    )::text)
+    SELECT m.id, m.organisation_id, m.status, m.updated_at,
+      (SELECT a.user_id FROM task_assignments AS a WHERE a.task_id = m.id AND a.status = 'accepted' ORDER BY a.id LIMIT 1) AS rider_id
     FROM moved AS m WHERE (SELECT count(*) FROM board) >= 0`.execute(db);
-  return rows.length > 0;
+  const row = rows[0];
+  if (!row) return false;
+  await notifyCommitted(db, [dispatchEvent(row)]).catch(() => {
+    // The change is stored and answered as such; a console that missed the event shows it at
+    // its next reload.
+  });
+  return true;
 }
 
 /** When no rider holds the task any more it goes back to the dispatcher. */

@@ -59,6 +59,19 @@ export function isPostgres(db: Kysely<Database>): boolean {
 }
 
 /**
+ * Raises the events of a change that is already committed, on PostgreSQL: the NOTIFY goes in a
+ * transaction of its own that does not wait for the disk. PostgreSQL lets one transaction with a
+ * NOTIFY commit at a time, holding a lock of the whole database until its commit is on disk, so
+ * changes that notify inside their own transaction commit one after the other; changes that do
+ * not share their flushes of the log. A NOTIFY is lost with the process, stored or not.
+ */
+export async function notifyCommitted(db: Kysely<Database>, events: LiveEvent[]): Promise<void> {
+  for (const envelope of envelopes(events)) {
+    await sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${EVENT_CHANNEL}, ${JSON.stringify(envelope)})`.execute(db);
+  }
+}
+
+/**
  * Raises events inside the caller's transaction, so they reach the streams only once it commits
  * (PostgreSQL delivers NOTIFY at commit; elsewhere the rows become visible to the pollers then).
  */
