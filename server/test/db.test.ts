@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
+import { SERVER_DIR } from '../src/config.js';
 import { engineOf } from '../src/db/index.js';
 import { riderListVersion } from '../src/db/listVersions.js';
 import { insertLocations } from '../src/db/locations.js';
@@ -126,6 +129,25 @@ describe('the database layer on this engine', () => {
     assert.equal(rows[0]?.synchronous, 2); // FULL
     const { rows: mode } = await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(t.db);
     assert.equal(mode[0]?.journal_mode, 'wal');
+  });
+
+  it('keeps a command-line process alive until its writes are answered', async (ctx) => {
+    if (t.database.engine !== 'sqlite') return ctx.skip('SQLite: the writer thread');
+    const org = await t.createOrg();
+    const rider = await t.createUser({ organisationId: org.id });
+    // Nothing but the write keeps this process running, and it never closes the database.
+    const script = [
+      "import { openDatabase } from './src/db/index.ts';",
+      "import { insertLocations } from './src/db/locations.ts';",
+      `const db = openDatabase(${JSON.stringify(t.database.target.file)});`,
+      `const at = '2031-01-01T08:00:00.000000Z';`,
+      `const stored = await insertLocations(db, [{ user_id: ${rider.id}, organisation_id: ${org.id}, latitude: 45, longitude: 9, accuracy_meters: 5, recorded_at: at, received_at: at }]);`,
+      'console.log(JSON.stringify(stored));',
+    ].join('\n');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: SERVER_DIR });
+    assert.equal(stdout.trim(), '[true]');
+    const stored = await t.db.selectFrom('rider_locations').select('user_id').where('user_id', '=', rider.id).execute();
+    assert.equal(stored.length, 1);
   });
 
   it('keeps the writes of the others when one of the writes committed together fails', async () => {

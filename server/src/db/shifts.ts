@@ -15,6 +15,7 @@ import {
 } from './operationalCallers.js';
 import { reusableQuery } from './reusable.js';
 import type { Database } from './types.js';
+import { writerThread, type WriterThread } from './writerThread.js';
 
 export interface ShiftRecord {
   id: number;
@@ -329,7 +330,10 @@ export async function takePlace(db: Kysely<Database>, shiftId: number, userId: n
   let place: Place;
   try {
     const sqlite = sqliteNow(db);
-    place = sqlite
+    const thread = sqlite && writerThread(sqlite);
+    place = thread
+      ? await threadPlace(thread, shiftId, userId, now)
+      : sqlite
       ? // One synchronous transaction: no other request's statement runs on the connection meanwhile.
         sqlite
           .transaction((): Place => {
@@ -363,6 +367,13 @@ export async function takePlace(db: Kysely<Database>, shiftId: number, userId: n
   // The last place may have gone to the same member's other request under way.
   if (place.outcome !== 'joined' && (await participation(db, shiftId, userId))) return { outcome: 'already', joinedCount: null, version: null };
   return place;
+}
+
+/** The join on the database writer thread (writerThread.ts), a file database's usual path on SQLite. */
+async function threadPlace(thread: WriterThread, shiftId: number, userId: number, now: string): Promise<Place> {
+  const join = await thread.joinShift({ shiftId, userId, now });
+  if (join.joined) return { outcome: 'joined', joinedCount: join.joinedCount, version: join.version };
+  return { outcome: join.endsAt <= now ? 'ended' : 'full', joinedCount: null, version: null };
 }
 
 async function participation(db: Kysely<Database>, shiftId: number, userId: number) {

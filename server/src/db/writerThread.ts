@@ -52,13 +52,28 @@ export const SQLITE_WRITES = {
     "(SELECT a.user_id FROM task_assignments AS a WHERE a.task_id = t.id AND a.status = 'accepted' ORDER BY a.id LIMIT 1), " +
     "'updated_at', t.updated_at)), @at FROM tasks AS t WHERE t.id = @taskId",
   pruneEvents: 'DELETE FROM live_events WHERE created_at < ?',
+  // A place on a shift (shifts.ts): the count moves on only while the shift has room and has not ended.
+  shiftTake:
+    'UPDATE shifts SET joined_count = joined_count + 1 WHERE id = @shiftId AND ends_at > @now AND joined_count < capacity ' +
+    'RETURNING id, organisation_id, joined_count',
+  shiftEnds: 'SELECT ends_at FROM shifts WHERE id = @shiftId',
+  shiftParticipant:
+    'INSERT INTO shift_participants (shift_id, user_id, status, joined_at, started_at, ended_at) ' +
+    "VALUES (@shiftId, @userId, 'joined', @now, NULL, NULL)",
+  shiftCount:
+    "INSERT INTO operational_versions (organisation_id, scope, version) VALUES (?, 'shifts', 1) " +
+    'ON CONFLICT (organisation_id, scope) DO UPDATE SET version = operational_versions.version + 1 RETURNING version',
+  shiftOwn:
+    'INSERT INTO operational_member_versions (user_id, version) VALUES (@userId, 1) ' +
+    'ON CONFLICT (user_id) DO UPDATE SET version = operational_member_versions.version + 1',
 };
 
 // The thread's program. Plain JavaScript, started from a string so that it runs the same from
-// the sources and from the compiled service.
+// the sources and from the compiled service; it neither imports nor requires, as the thread takes
+// the process's options and may read the string as a module or as a script.
 const PROGRAM = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
+const { parentPort, workerData } = process.getBuiltinModule('node:worker_threads');
+const SQLite = process.getBuiltinModule('node:module').createRequire(workerData.driver)(workerData.driver);
 const db = new SQLite(workerData.file);
 db.pragma('busy_timeout = 5000');
 db.pragma('foreign_keys = ON');
@@ -103,13 +118,29 @@ const moves = db.transaction((list) => {
   });
 }).immediate;
 
+// Everybody sees the shift's count; the member alone sees the participation.
+const joinShift = db.transaction((j) => {
+  const taken = s.shiftTake.get(j);
+  if (!taken) {
+    const shift = s.shiftEnds.get(j);
+    if (!shift) throw new Error('No shift ' + j.shiftId);
+    return { joined: false, endsAt: shift.ends_at };
+  }
+  s.shiftParticipant.run(j);
+  const { version } = s.shiftCount.get(taken.organisation_id);
+  s.shiftOwn.run(j);
+  return { joined: true, joinedCount: taken.joined_count, version };
+}).immediate;
+
+const programs = { locations: (m) => locations(m.rows), moves: (m) => moves(m.moves), join: (m) => joinShift(m.join) };
+
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
     process.exit(0);
   }
   try {
-    const answer = message.kind === 'locations' ? locations(message.rows) : moves(message.moves);
+    const answer = programs[message.kind](message);
     parentPort.postMessage({ id: message.id, answer });
   } catch (error) {
     parentPort.postMessage({ id: message.id, error: { message: String(error && error.message), code: error && error.code } });
@@ -127,6 +158,9 @@ type Answer = { id: number; answer: unknown } | { id: number; error: ThreadError
 
 const asError = (error: ThreadError) => Object.assign(new Error(error.message), { code: error.code });
 
+/** What a shift join did: a place taken, or none (the shift full or ended). */
+export type ThreadJoin = { joined: true; joinedCount: number; version: number } | { joined: false; endsAt: string };
+
 interface PendingMove {
   move: ThreadMove;
   resolve(moved: boolean): void;
@@ -137,7 +171,7 @@ interface PendingMove {
 const MAX_MOVES = 64;
 
 /**
- * The writes the service makes most often (position reports, a rider's status changes) run on a
+ * The writes the service makes most often (position reports, a rider's status changes, shift joins) run on a
  * thread of their own, over a second connection to the same file: their rows and the commit that
  * waits for the disk no longer hold up the thread that parses and answers every request. Every
  * transaction of the service's own connection starts IMMEDIATE (see index.ts), so the two
@@ -183,6 +217,11 @@ export class WriterThread {
   /** Stores a group of reports in one transaction; answers, per report, whether it was new. */
   writeLocations(rows: LocationValues[]): Promise<boolean[]> {
     return this.send({ kind: 'locations', rows }) as Promise<boolean[]>;
+  }
+
+  /** Takes a place on a shift, as shifts.ts does on the service's own connection. */
+  joinShift(join: { shiftId: number; userId: number; now: string }): Promise<ThreadJoin> {
+    return this.send({ kind: 'join', join }) as Promise<ThreadJoin>;
   }
 
   /**
