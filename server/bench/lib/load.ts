@@ -36,6 +36,8 @@ export interface LoadResult {
   p99: number;
   requests: number;
   failed: number;
+  /** How the failed requests ended: answer status or "errors" / "timeouts", with their counts. */
+  failures: Record<string, number>;
   /** Status changes that found no move left (only for "status" traffic, an error). */
   exhausted: number;
   /** Cold-mix writes that were notes because the status changes ran out. */
@@ -67,7 +69,12 @@ export function runLoad(plan: LoadPlan): Promise<LoadResult> {
 export async function measure(title: string, plan: LoadPlan): Promise<LoadResult> {
   const result = await runLoad(plan);
   if (result.failed > 0 || result.exhausted > 0) {
-    throw new Error(`${title}: ${result.failed} of ${result.requests} requests failed${result.exhausted ? `, ${result.exhausted} found no status change left` : ''}`);
+    const how = Object.entries(result.failures)
+      .map(([kind, count]) => `${count} ${kind}`)
+      .join(', ');
+    throw new Error(
+      `${title}: ${result.failed} of ${result.requests} requests failed${how ? ` (${how})` : ''}${result.exhausted ? `, ${result.exhausted} found no status change left` : ''}`,
+    );
   }
   return result;
 }

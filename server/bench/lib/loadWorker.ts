@@ -8,7 +8,28 @@ interface Counters {
   movesUsed: number;
 }
 
+/**
+ * The moves answered so far, as the length of the run of answered moves from the front: a move
+ * built for a request that the end of the measurement left unsent, or whose answer it cut off,
+ * is not used up, so the next measurement sends it (again: a repeated change is answered as done).
+ * Counting moves as they were built skipped some, and a task's later change then failed.
+ */
+class AnsweredMoves {
+  private readonly answered = new Set<number>();
+  private prefix = 0;
+
+  constructor(private readonly counters: Counters) {}
+
+  answer(index: unknown): void {
+    if (typeof index !== 'number') return;
+    this.answered.add(index);
+    while (this.answered.delete(this.prefix)) this.prefix++;
+    this.counters.movesUsed = this.prefix;
+  }
+}
+
 function requestsFor(plan: LoadPlan, counters: Counters): autocannon.Request[] {
+  const answered = new AnsweredMoves(counters);
   let nextConnection = 0;
   let clock = Date.now() - 24 * 3600 * 1000;
   let nextMove = 0;
@@ -50,13 +71,17 @@ function requestsFor(plan: LoadPlan, counters: Counters): autocannon.Request[] {
         });
         return request;
       }
-      const move = traffic.moves[nextMove++];
-      counters.movesUsed = Math.min(nextMove, traffic.moves.length);
+      const index = nextMove++;
+      const move = traffic.moves[index];
+      context.move = move ? index : undefined;
       if (!move) {
         counters.exhausted++;
         return statusChange(request, traffic.moves.at(-1)!);
       }
       return statusChange(request, move);
+    },
+    onResponse(_status, _body, context) {
+      if (traffic.kind === 'status') answered.answer(context.move);
     },
   };
   if (!plan.writes) return [read];
@@ -64,11 +89,10 @@ function requestsFor(plan: LoadPlan, counters: Counters): autocannon.Request[] {
   const write: autocannon.Request = {
     setupRequest(request, context) {
       tokenOf(context);
-      const move = writes.moves[nextWrite++];
-      if (move) {
-        counters.movesUsed = nextWrite;
-        return statusChange(request, move);
-      }
+      const index = nextWrite++;
+      const move = writes.moves[index];
+      context.move = move ? index : undefined;
+      if (move) return statusChange(request, move);
       counters.notes++;
       const note = writes.notes[nextNote++ % writes.notes.length]!;
       request.method = 'POST';
@@ -77,8 +101,22 @@ function requestsFor(plan: LoadPlan, counters: Counters): autocannon.Request[] {
       request.body = JSON.stringify({ body: 'Citofono guasto, chiamare.' });
       return request;
     },
+    onResponse(_status, _body, context) {
+      answered.answer(context.move);
+    },
   };
   return [...Array.from({ length: writes.every - 1 }, () => read), write];
+}
+
+/** The answers other than 2xx by their status, and the requests without an answer. */
+function failuresOf(result: autocannon.Result): Record<string, number> {
+  const failures: Record<string, number> = {};
+  for (const [code, stats] of Object.entries(result.statusCodeStats ?? {})) {
+    if (!code.startsWith('2')) failures[`answered ${code}`] = stats.count;
+  }
+  if (result.errors > 0) failures.errors = result.errors;
+  if (result.timeouts > 0) failures.timeouts = result.timeouts;
+  return failures;
 }
 
 process.once('message', async (message) => {
@@ -97,6 +135,7 @@ process.once('message', async (message) => {
       p99: result.latency.p99,
       requests: result.requests.total,
       failed: result.non2xx + result.errors + result.timeouts,
+      failures: failuresOf(result),
       ...counters,
     };
     process.send!({ result: answer }, () => process.exit(0));
