@@ -228,19 +228,23 @@ export async function teamsOf(db: Kysely<Database>, organisationId: number): Pro
   return db.selectFrom('teams').select(['id', 'name']).where('organisation_id', '=', organisationId).orderBy('name').orderBy('id').execute();
 }
 
-export interface LiveTaskRow {
+/** The columns of a task that a dispatcher's card of it shows (the board and the live map). */
+export interface TaskCardRow<C extends number | null = number | null> {
   id: number;
   reference: string | null;
   type: string;
   status: string;
   recipient_name: string;
   address: string;
-  latitude: number;
-  longitude: number;
+  latitude: C;
+  longitude: C;
   scheduled_at: string;
   scheduled_until: string | null;
   proof_required: number;
   updated_at: string;
+}
+
+export interface LiveTaskRow extends TaskCardRow<number> {
   has_proof: number | string;
   /** one row per rider holding or offered the task, or one row with nulls when there is none */
   assignment_status: string | null;

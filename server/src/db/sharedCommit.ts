@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../events/raise.js';
+import { TurnQueue } from './turnQueue.js';
 import type { Database } from './types.js';
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
@@ -22,31 +23,18 @@ const MAX_GROUP = 64;
  * when the commit itself fails, none of them is stored and every one of them fails.
  */
 class CommitGroup {
-  private pending: Member[] = [];
-  private scheduled = false;
+  private readonly queue = new TurnQueue<Member>((members) => {
+    for (let i = 0; i < members.length; i += MAX_GROUP) void this.commit(members.slice(i, i + MAX_GROUP));
+  });
 
   constructor(private readonly db: Kysely<Database>) {}
 
   add<T>(work: Work<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      this.schedule();
-    });
+    return new Promise<T>((resolve, reject) => this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject }));
   }
 
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    // After the requests of this turn have come in.
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.flush();
-    });
-  }
-
-  private async flush(): Promise<void> {
-    const group = this.pending.splice(0, MAX_GROUP);
-    if (this.pending.length > 0) this.schedule();
+  /** One transaction for the group; the transactions of several groups follow one another on the connection. */
+  private async commit(group: Member[]): Promise<void> {
     if (group.length === 1) {
       const [only] = group as [Member];
       return this.db.transaction().execute(only.work).then(only.resolve, only.reject);

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { PRUNE_EVERY_MS, STALE_MS } from '../events/timing.js';
 import { BOARD_SHARDS } from './auditTables.js';
+import { TurnQueue } from './turnQueue.js';
 
 /** One report as the writing thread takes it: the columns of rider_locations in their order. */
 export type LocationValues = readonly [number, number, number, number, number, string, string];
@@ -183,8 +184,7 @@ export class WriterThread {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private failed: Error | null = null;
-  private moves: PendingMove[] = [];
-  private movesScheduled = false;
+  private readonly moves = new TurnQueue<PendingMove>((pending) => this.sendMoves(pending));
 
   constructor(file: string, timing: { pruneEveryMs: number; staleMs: number }) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -201,7 +201,7 @@ export class WriterThread {
       this.failed ??= error;
       for (const waiting of this.waiting.values()) waiting.reject(error);
       this.waiting.clear();
-      for (const pending of this.moves.splice(0)) pending.reject(error);
+      for (const pending of this.moves.drain()) pending.reject(error);
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`The database writer ended (${code})`)));
@@ -230,29 +230,20 @@ export class WriterThread {
    */
   moveTask(move: ThreadMove): Promise<boolean> {
     if (this.failed) return Promise.reject(this.failed);
-    return new Promise((resolve, reject) => {
-      this.moves.push({ move, resolve, reject });
-      if (this.movesScheduled) return;
-      this.movesScheduled = true;
-      // After the requests of this turn have come in.
-      setImmediate(() => {
-        this.movesScheduled = false;
-        this.flushMoves();
-      });
-    });
+    return new Promise((resolve, reject) => this.moves.push({ move, resolve, reject }));
   }
 
-  private flushMoves(): void {
-    while (this.moves.length > 0) {
-      const group = this.moves.splice(0, MAX_MOVES);
-      this.send({ kind: 'moves', moves: group.map((pending) => pending.move) }).then(
+  private sendMoves(pending: PendingMove[]): void {
+    for (let i = 0; i < pending.length; i += MAX_MOVES) {
+      const group = pending.slice(i, i + MAX_MOVES);
+      this.send({ kind: 'moves', moves: group.map((p) => p.move) }).then(
         (answer) => {
           (answer as ({ ok: true; moved: boolean } | { ok: false; error: ThreadError })[]).forEach((outcome, i) => {
             if (outcome.ok) group[i]!.resolve(outcome.moved);
             else group[i]!.reject(asError(outcome.error));
           });
         },
-        (error: unknown) => group.forEach((pending) => pending.reject(error)),
+        (error: unknown) => group.forEach((p) => p.reject(error)),
       );
     }
   }

@@ -1,23 +1,9 @@
+import type { TaskCardRow } from '../db/dispatchTeam.js';
+
 /** A person named on a task: its rider, who has it on offer, the rider's team. */
 export interface Ref {
   id: number;
   name: string;
-}
-
-/** The columns of a task that a dispatcher's card of it shows (the board and the live map). */
-export interface TaskCardRow<C extends number | null = number | null> {
-  id: number;
-  reference: string | null;
-  type: string;
-  status: string;
-  recipient_name: string;
-  address: string;
-  latitude: C;
-  longitude: C;
-  scheduled_at: string;
-  scheduled_until: string | null;
-  proof_required: number;
-  updated_at: string;
 }
 
 export interface TaskCardJson<C extends number | null = number | null> extends Omit<TaskCardRow<C>, 'proof_required'> {
