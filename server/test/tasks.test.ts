@@ -118,6 +118,12 @@ describe('reading tasks', () => {
         [w.rider.id, 'accepted'],
       ],
     );
+    // One task's answer is read apart from a list's: both give the same task.
+    const list = await w.t.api('GET', '/tasks?status=assigned', { token: w.rider.token });
+    assert.deepEqual(
+      list.body.data.find((t: any) => t.id === id),
+      task,
+    );
   });
 
   test('lists only the caller\'s offered or accepted tasks of the asked statuses, in scheduled order', async () => {

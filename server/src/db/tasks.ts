@@ -128,11 +128,6 @@ export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilt
   return riderTasksQuery(db, filter).execute();
 }
 
-export async function getTaskRow(db: Kysely<Database>, taskId: number): Promise<TaskRow | undefined> {
-  if (!isStorableId(taskId)) return undefined;
-  return (await taskRowQuery(db, taskId))[0];
-}
-
 const taskRowQuery = reusableQuery(1, (db, taskId: number) =>
   db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId),
 );
@@ -206,6 +201,56 @@ const oneTaskAssignmentsQuery = reusableQuery(2, (db, taskId: number, viewerId: 
 );
 const oneTaskNotesQuery = reusableQuery(1, (db, taskId: number) =>
   selectNotes(db).where('n.task_id', '=', taskId).orderBy('n.id'),
+);
+
+export interface TaskWithDetails {
+  row: TaskRow;
+  assignments: AssignmentRow[];
+  notes: NoteRow[];
+}
+
+/**
+ * One task with its assignments as the viewer sees them and its notes, in the orders of
+ * assignmentsOf and notesOf: what the answer of every task action reads. On PostgreSQL one
+ * statement (the details as JSON arrays) instead of three round trips.
+ */
+export async function getTaskWithDetails(db: Kysely<Database>, taskId: number, viewerId: number): Promise<TaskWithDetails | undefined> {
+  if (!isStorableId(taskId)) return undefined;
+  if (isPostgres(db)) {
+    const [found] = await oneTaskWithDetailsQuery(db, taskId, viewerId);
+    if (!found) return undefined;
+    const { assignment_rows: assignments, note_rows: notes, ...row } = found;
+    return { row, assignments, notes };
+  }
+  const row = (await taskRowQuery(db, taskId))[0];
+  if (!row) return undefined;
+  const [assignments, notes] = await Promise.all([oneTaskAssignmentsQuery(db, taskId, viewerId), oneTaskNotesQuery(db, taskId)]);
+  return { row, assignments, notes };
+}
+
+const oneTaskWithDetailsQuery = reusableQuery(2, (db, taskId: number, viewerId: number) =>
+  db
+    .selectFrom('tasks as t')
+    .select(TASK_COLUMNS)
+    .select([
+      sql<AssignmentRow[]>`(
+        SELECT coalesce(json_agg(json_build_object(
+          'id', a.id, 'task_id', a.task_id, 'user_id', a.user_id, 'status', a.status,
+          'responded_at', a.responded_at, 'user_name', u.name
+        ) ORDER BY CASE WHEN a.user_id = ${viewerId} THEN 0 ELSE 1 END, a.id), '[]'::json)
+        FROM task_assignments AS a INNER JOIN users AS u ON u.id = a.user_id
+        WHERE a.task_id = t.id AND (a.user_id = ${viewerId} OR a.status IN (${sql.join(HOLDING_STATUSES)}))
+      )`.as('assignment_rows'),
+      sql<NoteRow[]>`(
+        SELECT coalesce(json_agg(json_build_object(
+          'id', n.id, 'task_id', n.task_id, 'body', n.body, 'visible_to_customer', n.visible_to_customer,
+          'created_at', n.created_at, 'user_id', n.user_id, 'user_name', u.name
+        ) ORDER BY n.id), '[]'::json)
+        FROM task_notes AS n LEFT JOIN users AS u ON u.id = n.user_id
+        WHERE n.task_id = t.id
+      )`.as('note_rows'),
+    ])
+    .where('t.id', '=', taskId),
 );
 
 function selectNotes(db: Kysely<Database>) {

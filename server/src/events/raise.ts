@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely } from 'kysely';
 import { nowIso } from '../db/index.js';
 import { reusableCompiled } from '../db/reusable.js';
 import type { Database } from '../db/types.js';
@@ -63,13 +63,64 @@ export function isPostgres(db: Kysely<Database>): boolean {
  * transaction of its own that does not wait for the disk. PostgreSQL lets one transaction with a
  * NOTIFY commit at a time, holding a lock of the whole database until its commit is on disk, so
  * changes that notify inside their own transaction commit one after the other; changes that do
- * not share their flushes of the log. A NOTIFY is lost with the process, stored or not.
+ * not share their flushes of the log. A NOTIFY is lost with the process, stored or not. The
+ * events of changes committed at about the same time share one statement (CommittedNotices).
  */
-export async function notifyCommitted(db: Kysely<Database>, events: LiveEvent[]): Promise<void> {
-  for (const envelope of envelopes(events)) {
-    await sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${EVENT_CHANNEL}, ${JSON.stringify(envelope)})`.execute(db);
+export function notifyCommitted(db: Kysely<Database>, events: LiveEvent[]): Promise<void> {
+  const payloads = envelopes(events).map((envelope) => JSON.stringify(envelope));
+  if (payloads.length === 0) return Promise.resolve();
+  let notices = committedNotices.get(db);
+  if (!notices) committedNotices.set(db, (notices = new CommittedNotices(db)));
+  return notices.add(payloads);
+}
+
+/** Every payload in its order, in a transaction of its own that does not wait for the disk. */
+const NOTIFY_ALL =
+  `SELECT set_config('synchronous_commit', 'off', true), pg_notify('${EVENT_CHANNEL}', p) FROM unnest($1::text[]) AS p`;
+
+interface PendingNotice {
+  payloads: string[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The NOTIFYs of committed changes, sent together: those that come in while one statement is on
+ * its way go in the next, in the order they came. One round trip to the server costs more than
+ * many notices. (PostgreSQL delivers two equal payloads of one transaction once; two changes never
+ * give equal events, as an event names its task's new status and time.)
+ */
+class CommittedNotices {
+  private pending: PendingNotice[] = [];
+  private busy = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  add(payloads: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ payloads, resolve, reject });
+      if (this.busy) return;
+      this.busy = true;
+      // After the changes of this turn of the event loop have come in.
+      setImmediate(() => void this.send());
+    });
+  }
+
+  private async send(): Promise<void> {
+    while (this.pending.length > 0) {
+      const group = this.pending.splice(0);
+      try {
+        await this.db.executeQuery(CompiledQuery.raw(NOTIFY_ALL, [group.flatMap((notice) => notice.payloads)]));
+        for (const notice of group) notice.resolve();
+      } catch (error) {
+        for (const notice of group) notice.reject(error);
+      }
+    }
+    this.busy = false;
   }
 }
+
+const committedNotices = new WeakMap<Kysely<Database>, CommittedNotices>();
 
 /**
  * Raises events inside the caller's transaction, so they reach the streams only once it commits

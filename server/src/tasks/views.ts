@@ -5,9 +5,10 @@ import {
   assignmentsOf,
   findTaskAccess,
   getNote,
-  getTaskRow,
+  getTaskWithDetails,
   listRiderTasks,
   notesOf,
+  type AssignmentRow,
   type NoteRow,
   type TaskRow,
 } from '../db/tasks.js';
@@ -120,6 +121,11 @@ async function withDetails(db: Kysely<Database>, rows: TaskRow[], viewerId: numb
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const [assignmentRows, noteRows] = await Promise.all([assignmentsOf(db, ids, viewerId), notesOf(db, ids)]);
+  return tasksJson(rows, assignmentRows, noteRows, viewerId);
+}
+
+/** The answers of tasks from their rows and details (in the orders of assignmentsOf and notesOf). */
+function tasksJson(rows: TaskRow[], assignmentRows: AssignmentRow[], noteRows: NoteRow[], viewerId: number): TaskJson[] {
   const assignments = new Map<number, AssignmentJson[]>();
   for (const a of assignmentRows) {
     let list = assignments.get(a.task_id);
@@ -212,8 +218,8 @@ export async function listTasksText(
 
 /** One task as the viewer sees it, without any access check (callers check first). */
 export async function loadTask(db: Kysely<Database>, taskId: number, viewerId: number): Promise<TaskJson | undefined> {
-  const row = await getTaskRow(db, taskId);
-  return row ? (await withDetails(db, [row], viewerId))[0] : undefined;
+  const found = await getTaskWithDetails(db, taskId, viewerId);
+  return found ? tasksJson([found.row], found.assignments, found.notes, viewerId)[0] : undefined;
 }
 
 export interface TaskAccess {
