@@ -259,11 +259,14 @@ describe('reading tasks', () => {
 
 describe('status changes', () => {
   test('a rider works a task through every step, each recorded with its time', async () => {
-    const id = await w.task({ proofRequired: true });
+    const id = await w.task({ proofRequired: true, offerTo: [w.colleague.id] });
+    await addNoteAs(w.t.db, id, w.supervisor.id, 'Ring twice');
     for (const status of ['acknowledged', 'started', 'inprogress', 'successful']) {
       const answer = await w.t.api('POST', `/tasks/${id}/status`, { token: w.rider.token, body: { status } });
       assert.equal(answer.status, 200, status);
       assert.equal(answer.body.status, status);
+      // The answer is the task as it now stands, details included.
+      assert.deepEqual(answer.body, (await w.t.api('GET', `/tasks/${id}`, { token: w.rider.token })).body, status);
     }
     assert.deepEqual(
       (await history(id)).map((h) => [h.from_status, h.to_status]),

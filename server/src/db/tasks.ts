@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { ACCESS } from '../auth/roles.js';
 import { isPostgres, notifyCommitted } from '../events/raise.js';
 import { BOARD_SHARDS } from './auditTables.js';
@@ -228,27 +228,37 @@ export async function getTaskWithDetails(db: Kysely<Database>, taskId: number, v
   return { row, assignments, notes };
 }
 
+/** PostgreSQL: the rows of assignmentsOf for one task, as one JSON array. */
+function assignmentRowsJson(taskId: RawBuilder<unknown>, viewerId: number) {
+  return sql<AssignmentRow[]>`(
+    SELECT coalesce(json_agg(json_build_object(
+      'id', a.id, 'task_id', a.task_id, 'user_id', a.user_id, 'status', a.status,
+      'responded_at', a.responded_at, 'user_name', u.name
+    ) ORDER BY CASE WHEN a.user_id = ${viewerId} THEN 0 ELSE 1 END, a.id), '[]'::json)
+    FROM task_assignments AS a INNER JOIN users AS u ON u.id = a.user_id
+    WHERE a.task_id = ${taskId} AND (a.user_id = ${viewerId} OR a.status IN (${sql.join(HOLDING_STATUSES)}))
+  )`;
+}
+
+/** PostgreSQL: the rows of notesOf for one task, as one JSON array. */
+function noteRowsJson(taskId: RawBuilder<unknown>) {
+  return sql<NoteRow[]>`(
+    SELECT coalesce(json_agg(json_build_object(
+      'id', n.id, 'task_id', n.task_id, 'body', n.body, 'visible_to_customer', n.visible_to_customer,
+      'created_at', n.created_at, 'user_id', n.user_id, 'user_name', u.name
+    ) ORDER BY n.id), '[]'::json)
+    FROM task_notes AS n LEFT JOIN users AS u ON u.id = n.user_id
+    WHERE n.task_id = ${taskId}
+  )`;
+}
+
 const oneTaskWithDetailsQuery = reusableQuery(2, (db, taskId: number, viewerId: number) =>
   db
     .selectFrom('tasks as t')
     .select(TASK_COLUMNS)
     .select([
-      sql<AssignmentRow[]>`(
-        SELECT coalesce(json_agg(json_build_object(
-          'id', a.id, 'task_id', a.task_id, 'user_id', a.user_id, 'status', a.status,
-          'responded_at', a.responded_at, 'user_name', u.name
-        ) ORDER BY CASE WHEN a.user_id = ${viewerId} THEN 0 ELSE 1 END, a.id), '[]'::json)
-        FROM task_assignments AS a INNER JOIN users AS u ON u.id = a.user_id
-        WHERE a.task_id = t.id AND (a.user_id = ${viewerId} OR a.status IN (${sql.join(HOLDING_STATUSES)}))
-      )`.as('assignment_rows'),
-      sql<NoteRow[]>`(
-        SELECT coalesce(json_agg(json_build_object(
-          'id', n.id, 'task_id', n.task_id, 'body', n.body, 'visible_to_customer', n.visible_to_customer,
-          'created_at', n.created_at, 'user_id', n.user_id, 'user_name', u.name
-        ) ORDER BY n.id), '[]'::json)
-        FROM task_notes AS n LEFT JOIN users AS u ON u.id = n.user_id
-        WHERE n.task_id = t.id
-      )`.as('note_rows'),
+      assignmentRowsJson(sql.ref('t.id'), viewerId).as('assignment_rows'),
+      noteRowsJson(sql.ref('t.id')).as('note_rows'),
     ])
     .where('t.id', '=', taskId),
 );
@@ -335,36 +345,48 @@ export interface StatusMove {
 /** Who the dispatch event of a change is for (taskEvents.ts), as the writer thread takes it. */
 const DISPATCH_ROLES = JSON.stringify(ACCESS.dispatch);
 
-/** Moves the task from one status to another, with its history line; false when its status was no longer `from`. */
-export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Promise<boolean> {
+/** What a status change did: whether it moved the task, and the task read with the change where the engine did. */
+export interface MoveOutcome {
+  /** false when the task's status was no longer `from` */
+  moved: boolean;
+  /** the task as the mover sees it after the change, when read in the same statement (PostgreSQL) */
+  task?: TaskWithDetails;
+}
+
+/** Moves the task from one status to another, with its history line. */
+export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Promise<MoveOutcome> {
   const at = move.at ?? nowIso();
   const sqlite = sqliteConnection(db);
   const thread = sqlite && writerThread(sqlite);
-  if (thread) return thread.moveTask({ taskId: move.taskId, from: move.from, to: move.to, reason: move.reason, userId: move.userId, at, roles: DISPATCH_ROLES });
+  if (thread) {
+    const moved = await thread.moveTask({ taskId: move.taskId, from: move.from, to: move.to, reason: move.reason, userId: move.userId, at, roles: DISPATCH_ROLES });
+    return { moved };
+  }
   if (!db.isTransaction && isPostgres(db)) return postgresMove(db, move, at);
-  return sharedCommit(db, async (trx) => {
+  const moved = await sharedCommit(db, async (trx) => {
     const moved = await moveTask(trx, move.taskId, move.from, move.to, move.reason, move.userId, at);
     if (moved) await announceTasks(trx, [move.taskId]);
     return moved;
   });
+  return { moved };
 }
 
-/**
- * The same change on PostgreSQL as one statement, committed on its own: one round trip instead of
- * seven (BEGIN, the move, its history line, the riders' list versions, the task's state, the
- * board version, COMMIT). Each step reads the one before, so the rows are locked in the order of
- * every other writer: the task, its riders' versions, then the board's. The dispatch event goes
- * out once the change is committed (see notifyCommitted).
- */
-async function postgresMove(db: Kysely<Database>, move: StatusMove, at: string): Promise<boolean> {
-  const { rows } = await sql<{ id: number; organisation_id: number; status: string; updated_at: string; rider_id: number | null }>`
+type MovedRow = TaskRow & { rider_id: number | null; assignment_rows: AssignmentRow[]; note_rows: NoteRow[] };
+
+/** The columns of a task row, as RETURNING lists them. */
+const RETURNED_TASK_COLUMNS = sql.raw(TASK_COLUMNS.map((column) => column.slice('t.'.length)).join(', '));
+
+const postgresMoveQuery = reusableCompiled(
+  7,
+  (db, taskId: number, from: string, to: string, reason: string | null, userId: number | null, at: string, viewer: number) => ({
+    compile: () => sql<MovedRow>`
     WITH moved AS (
-      UPDATE tasks SET status = ${move.to}, updated_at = ${at} WHERE id = ${move.taskId} AND status = ${move.from}
-      RETURNING id, organisation_id, status, updated_at
+      UPDATE tasks SET status = ${to}, updated_at = ${at} WHERE id = ${taskId} AND status = ${from}
+      RETURNING ${RETURNED_TASK_COLUMNS}
     ),
     history AS (
       INSERT INTO task_status_history (task_id, from_status, to_status, reason, user_id, created_at)
-      SELECT id, ${move.from}, ${move.to}, ${move.reason}, ${move.userId}::integer, ${at} FROM moved
+      SELECT id, ${from}, ${to}, ${reason}, ${userId}::integer, ${at} FROM moved
       RETURNING task_id
     ),
     riders AS (
@@ -379,16 +401,35 @@ async function postgresMove(db: Kysely<Database>, move: StatusMove, at: string):
       ON CONFLICT (organisation_id, shard) DO UPDATE SET version = task_board_version_shards.version + 1
       RETURNING organisation_id
     )
-    SELECT m.id, m.organisation_id, m.status, m.updated_at,
-      (SELECT a.user_id FROM task_assignments AS a WHERE a.task_id = m.id AND a.status = 'accepted' ORDER BY a.id LIMIT 1) AS rider_id
-    FROM moved AS m WHERE (SELECT count(*) FROM board) >= 0`.execute(db);
-  const row = rows[0];
-  if (!row) return false;
-  await notifyCommitted(db, [dispatchEvent(row)]).catch(() => {
+    SELECT m.*,
+      (SELECT a.user_id FROM task_assignments AS a WHERE a.task_id = m.id AND a.status = 'accepted' ORDER BY a.id LIMIT 1) AS rider_id,
+      ${assignmentRowsJson(sql.ref('m.id'), viewer)} AS assignment_rows,
+      ${noteRowsJson(sql.ref('m.id'))} AS note_rows
+    FROM moved AS m WHERE (SELECT count(*) FROM board) >= 0`.compile(db),
+  }),
+);
+
+/**
+ * The same change on PostgreSQL as one statement, committed on its own: one round trip instead of
+ * seven (BEGIN, the move, its history line, the riders' list versions, the task's state, the
+ * board version, COMMIT), and the task as the mover sees it afterwards comes back with it (the
+ * assignments and notes, which the change leaves as they are, read as of the statement's start).
+ * Each step reads the one before, so the rows are locked in the order of every other writer: the
+ * task, its riders' versions, then the board's. The dispatch event goes out once the change is
+ * committed (see notifyCommitted).
+ */
+async function postgresMove(db: Kysely<Database>, move: StatusMove, at: string): Promise<MoveOutcome> {
+  const { rows } = await db.executeQuery(
+    postgresMoveQuery(db, move.taskId, move.from, move.to, move.reason, move.userId, at, move.userId ?? 0),
+  );
+  const found = rows[0];
+  if (!found) return { moved: false };
+  const { rider_id, assignment_rows: assignments, note_rows: notes, ...row } = found;
+  await notifyCommitted(db, [dispatchEvent({ ...row, rider_id })]).catch(() => {
     // The change is stored and answered as such; a console that missed the event shows it at
     // its next reload.
   });
-  return true;
+  return { moved: true, task: move.userId === null ? undefined : { row, assignments, notes } };
 }
 
 /** When no rider holds the task any more it goes back to the dispatcher. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { changeAssignment, insertNote, moveTaskStatus } from '../db/tasks.js';
+import { changeAssignment, insertNote, moveTaskStatus, type MoveOutcome } from '../db/tasks.js';
 import type { AssignmentStatus } from '../db/taskTables.js';
 import type { Database } from '../db/types.js';
 import { HttpError, conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
@@ -8,6 +8,7 @@ import {
   loadNote,
   loadTask,
   taskAccess,
+  taskAnswer,
   type Caller,
   type NoteJson,
   type TaskAccess,
@@ -83,23 +84,25 @@ export async function changeStatus(
   if (!(RIDER_TRANSITIONS[access.taskStatus] ?? []).includes(status)) {
     throw conflict(`The task cannot go from "${access.taskStatus}" to "${status}"`);
   }
-  const moved =
+  const outcome: MoveOutcome =
     status === 'declined'
-      ? await changeAssignment(db, {
-          taskId,
-          assignmentId: access.assignmentId,
-          from: 'accepted',
-          to: 'refused',
-          reason,
-          userId: caller.userId,
-          releaseFrom: WITHDRAWABLE_STATUSES,
-        })
+      ? {
+          moved: await changeAssignment(db, {
+            taskId,
+            assignmentId: access.assignmentId,
+            from: 'accepted',
+            to: 'refused',
+            reason,
+            userId: caller.userId,
+            releaseFrom: WITHDRAWABLE_STATUSES,
+          }),
+        }
       : await moveTaskStatus(db, { taskId, from: access.taskStatus, to: status, reason, userId: caller.userId });
-  if (!moved) {
+  if (!outcome.moved) {
     // Changed by somebody else between the check and the write: judge the request again.
     return changeStatus(db, caller, taskId, status, reasonText);
   }
-  return current(db, caller, taskId);
+  return outcome.task ? taskAnswer(outcome.task, caller.userId) : current(db, caller, taskId);
 }
 
 export async function respondToOffer(

@@ -11,6 +11,7 @@ import {
   type AssignmentRow,
   type NoteRow,
   type TaskRow,
+  type TaskWithDetails,
 } from '../db/tasks.js';
 import { riderListVersionNow } from '../db/listVersions.js';
 import type { Database } from '../db/types.js';
@@ -219,7 +220,12 @@ export async function listTasksText(
 /** One task as the viewer sees it, without any access check (callers check first). */
 export async function loadTask(db: Kysely<Database>, taskId: number, viewerId: number): Promise<TaskJson | undefined> {
   const found = await getTaskWithDetails(db, taskId, viewerId);
-  return found ? tasksJson([found.row], found.assignments, found.notes, viewerId)[0] : undefined;
+  return found ? taskAnswer(found, viewerId) : undefined;
+}
+
+/** One task's answer from its row and details as the viewer sees them. */
+export function taskAnswer(task: TaskWithDetails, viewerId: number): TaskJson {
+  return tasksJson([task.row], task.assignments, task.notes, viewerId)[0]!;
 }
 
 export interface TaskAccess {
