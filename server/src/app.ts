@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -13,7 +12,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Logger } from 'pino';
+import pino, { type Logger } from 'pino';
 import { baseUrlFor, type Config } from './config.js';
 import { RecordError } from './db/errors.js';
 import { findUserLocale } from './db/locales.js';
@@ -75,18 +74,41 @@ function loggerOptions(config: Config, logger: BuildAppOptions['logger']): Fasti
   };
 }
 
+/** A JSON string of a text, or nothing for a member pino would leave out. */
+function member(name: string, value: string | number | undefined): string {
+  if (value === undefined) return '';
+  return `,"${name}":${typeof value === 'number' ? value : JSON.stringify(value)}`;
+}
+
 /**
- * The "request completed" line holds only what the request and reply serialisers give (method,
- * address, host, peer, status, time), never a header or a body, so it is written without the
- * redaction pass: checking its members against the paths of REDACTED_PATHS cost more than the
- * rest of writing it. The test of the logs checks that no header reaches it.
+ * The "request completed" line as pino writes it with Fastify's request and reply serialisers
+ * (method, address, host, peer, status, time), put together here and handed to the logger's own
+ * destination: it never holds a header or a body, so it needs neither the redaction pass nor
+ * pino's generic serialisation, which cost more than the rest of many requests. The test of the
+ * logs reads it back as JSON and checks that no header reaches it.
  */
-const COMPLETED_LINE_REDACTED_PATHS: string[] = [];
+function completedLine(bindings: string, request: FastifyRequest, reply: FastifyReply): string {
+  const version = request.headers['accept-version'];
+  const req =
+    `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)}` +
+    member('version', Array.isArray(version) ? version.join(', ') : version) +
+    member('host', request.host) +
+    member('remoteAddress', request.ip) +
+    member('remotePort', request.socket?.remotePort) +
+    '}';
+  return (
+    `{"level":30,"time":${Date.now()}${bindings},"reqId":${JSON.stringify(request.id)},"req":${req},` +
+    `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
+  );
+}
+
+interface PinoInternals {
+  [pino.symbols.streamSym]?: { write(line: string): unknown };
+  [pino.symbols.chindingsSym]?: string;
+}
 
 /** One info line per request, written when it completes; the "incoming" line is debug only. */
 class RequestLog extends LogController {
-  private completedLog: FastifyBaseLogger | undefined;
-
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'incoming request');
   }
@@ -100,11 +122,14 @@ class RequestLog extends LogController {
     // logging the request's logger is a stand-in that writes nothing.
     const requestLog = reply.log as Partial<Logger>;
     if (typeof requestLog.isLevelEnabled !== 'function' || !requestLog.isLevelEnabled('info')) return;
-    const log = (this.completedLog ??= request.server.log.child(
-      {},
-      { redact: { paths: COMPLETED_LINE_REDACTED_PATHS, censor: '[redacted]' } },
-    ));
-    log.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const root = request.server.log as PinoInternals;
+    const destination = root[pino.symbols.streamSym];
+    const bindings = root[pino.symbols.chindingsSym];
+    if (!destination || bindings === undefined) {
+      request.server.log.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      return;
+    }
+    destination.write(completedLine(bindings, request, reply));
   }
 }
 
