@@ -366,6 +366,21 @@ describe('status changes', () => {
     assert.equal((await history(id)).length, 1);
   });
 
+  test('nobody but the rider holding the task moves it, and a refusal changes nothing', async () => {
+    const id = await w.task({ assignTo: [w.rider.id], offerTo: [w.colleague.id] });
+    const cases: [string, string, number][] = [
+      ['a colleague with an open offer', w.colleague.token, 403],
+      ['a supervisor of the organisation', w.supervisor.token, 404],
+      ['a user of another organisation', w.outsider.token, 404],
+    ];
+    for (const [who, token, expected] of cases) {
+      const answer = await w.t.api('POST', `/tasks/${id}/status`, { token, body: { status: 'started' } });
+      assert.equal(answer.status, expected, who);
+    }
+    assert.equal((await w.t.api('GET', `/tasks/${id}`, { token: w.rider.token })).body.status, 'assigned');
+    assert.equal((await history(id)).length, 1);
+  });
+
   test('completion is not refused for missing proof', async () => {
     const id = await w.task({ status: 'inprogress', proofRequired: true });
     const answer = await w.t.api('POST', `/tasks/${id}/status`, { token: w.rider.token, body: { status: 'successful' } });

@@ -362,7 +362,7 @@ export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Pr
     const moved = await thread.moveTask({ taskId: move.taskId, from: move.from, to: move.to, reason: move.reason, userId: move.userId, at, roles: DISPATCH_ROLES });
     return { moved };
   }
-  if (!db.isTransaction && isPostgres(db)) return postgresMove(db, move, at);
+  if (!db.isTransaction && isPostgres(db)) return postgresMove(db, { ...move, from: [move.from] }, at);
   const moved = await sharedCommit(db, async (trx) => {
     const moved = await moveTask(trx, move.taskId, move.from, move.to, move.reason, move.userId, at);
     if (moved) await announceTasks(trx, [move.taskId]);
@@ -371,22 +371,42 @@ export async function moveTaskStatus(db: Kysely<Database>, move: StatusMove): Pr
   return { moved };
 }
 
-type MovedRow = TaskRow & { rider_id: number | null; assignment_rows: AssignmentRow[]; note_rows: NoteRow[] };
+type MovedRow = TaskRow & { from_status: string; rider_id: number | null; assignment_rows: AssignmentRow[]; note_rows: NoteRow[] };
 
 /** The columns of a task row, as RETURNING lists them. */
-const RETURNED_TASK_COLUMNS = sql.raw(TASK_COLUMNS.map((column) => column.slice('t.'.length)).join(', '));
+const RETURNED_TASK_COLUMNS = sql.raw(TASK_COLUMNS.map((column) => `tasks.${column.slice('t.'.length)}`).join(', '));
 
 const postgresMoveQuery = reusableCompiled(
-  7,
-  (db, taskId: number, from: string, to: string, reason: string | null, userId: number | null, at: string, viewer: number) => ({
+  9,
+  (
+    db,
+    taskId: number,
+    from: readonly string[],
+    to: string,
+    reason: string | null,
+    userId: number | null,
+    at: string,
+    viewer: number,
+    holder: number,
+    organisationId: number,
+  ) => ({
     compile: () => sql<MovedRow>`
-    WITH moved AS (
-      UPDATE tasks SET status = ${to}, updated_at = ${at} WHERE id = ${taskId} AND status = ${from}
-      RETURNING ${RETURNED_TASK_COLUMNS}
+    WITH old AS (
+      SELECT t.id, t.status FROM tasks AS t
+      WHERE t.id = ${taskId} AND t.status = ANY(${from}::text[])
+        AND (${organisationId}::integer = 0 OR t.organisation_id = ${organisationId}::integer)
+        AND (${holder}::integer = 0 OR EXISTS (
+          SELECT 1 FROM task_assignments AS a WHERE a.task_id = t.id AND a.user_id = ${holder}::integer AND a.status = 'accepted'
+        ))
+      FOR UPDATE OF t
+    ),
+    moved AS (
+      UPDATE tasks SET status = ${to}, updated_at = ${at} FROM old WHERE tasks.id = old.id
+      RETURNING ${RETURNED_TASK_COLUMNS}, old.status AS from_status
     ),
     history AS (
       INSERT INTO task_status_history (task_id, from_status, to_status, reason, user_id, created_at)
-      SELECT id, ${from}, ${to}, ${reason}, ${userId}::integer, ${at} FROM moved
+      SELECT id, from_status, ${to}, ${reason}, ${userId}::integer, ${at} FROM moved
       RETURNING task_id
     ),
     riders AS (
@@ -418,18 +438,38 @@ const postgresMoveQuery = reusableCompiled(
  * task, its riders' versions, then the board's. The dispatch event goes out once the change is
  * committed (see notifyCommitted).
  */
-async function postgresMove(db: Kysely<Database>, move: StatusMove, at: string): Promise<MoveOutcome> {
+async function postgresMove(
+  db: Kysely<Database>,
+  move: Omit<StatusMove, 'from'> & { from: readonly string[] },
+  at: string,
+  holder?: { userId: number; organisationId: number },
+): Promise<MoveOutcome> {
   const { rows } = await db.executeQuery(
-    postgresMoveQuery(db, move.taskId, move.from, move.to, move.reason, move.userId, at, move.userId ?? 0),
+    postgresMoveQuery(db, move.taskId, move.from, move.to, move.reason, move.userId, at, move.userId ?? 0, holder?.userId ?? 0, holder?.organisationId ?? 0),
   );
   const found = rows[0];
   if (!found) return { moved: false };
-  const { rider_id, assignment_rows: assignments, note_rows: notes, ...row } = found;
+  const { from_status: _from, rider_id, assignment_rows: assignments, note_rows: notes, ...row } = found;
   await notifyCommitted(db, [dispatchEvent({ ...row, rider_id })]).catch(() => {
     // The change is stored and answered as such; a console that missed the event shows it at
     // its next reload.
   });
   return { moved: true, task: move.userId === null ? undefined : { row, assignments, notes } };
+}
+
+/**
+ * A rider's status change made without reading the task first, where the engine can check in the
+ * same statement everything the read would have checked: that the rider holds the task
+ * (accepted, in their organisation) and that it is in one of the statuses the change may come
+ * from. Answers null when it was not tried (SQLite, a transaction), and `moved: false` when the
+ * task was not so: the caller then reads the task and judges the change as usual.
+ */
+export async function moveHeldTask(
+  db: Kysely<Database>,
+  move: { taskId: number; from: readonly string[]; to: string; reason: string | null; userId: number; organisationId: number },
+): Promise<MoveOutcome | null> {
+  if (db.isTransaction || !isPostgres(db) || !isStorableId(move.taskId) || move.from.length === 0) return null;
+  return postgresMove(db, move, nowIso(), { userId: move.userId, organisationId: move.organisationId });
 }
 
 /** When no rider holds the task any more it goes back to the dispatcher. */

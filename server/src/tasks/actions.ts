@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { changeAssignment, insertNote, moveTaskStatus, type MoveOutcome } from '../db/tasks.js';
+import { changeAssignment, insertNote, moveHeldTask, moveTaskStatus, type MoveOutcome } from '../db/tasks.js';
 import type { AssignmentStatus } from '../db/taskTables.js';
 import type { Database } from '../db/types.js';
 import { HttpError, conflict, forbidden, notFound, unprocessable } from '../http/errors.js';
@@ -60,6 +60,36 @@ export async function getTask(db: Kysely<Database>, caller: Caller, taskId: numb
   return current(db, caller, taskId);
 }
 
+/** For each status a rider may move to, the statuses it may come from. */
+const RIDER_SOURCES: Readonly<Record<string, readonly string[]>> = (() => {
+  const sources: Record<string, string[]> = {};
+  for (const [from, targets] of Object.entries(RIDER_TRANSITIONS)) {
+    for (const to of targets) (sources[to] ??= []).push(from);
+  }
+  return sources;
+})();
+
+/**
+ * The usual status change (the rider holds the task and it may go to the new status) in one
+ * write, where the engine checks all of that in the statement itself; undefined when it was
+ * not tried or did not apply, and the change is then judged in full.
+ */
+async function quickStatusChange(
+  db: Kysely<Database>,
+  caller: Caller,
+  taskId: number,
+  status: string,
+  reasonText: string | undefined,
+): Promise<TaskJson | undefined> {
+  const from = RIDER_SOURCES[status];
+  const reason = cleanReason(reasonText);
+  // "declined" ends the rider's assignment, and a missing reason is refused: both go the long way.
+  if (!from || status === 'declined' || (NEEDS_REASON.has(status) && !reason)) return undefined;
+  const outcome = await moveHeldTask(db, { taskId, from, to: status, reason, userId: caller.userId, organisationId: caller.organisationId });
+  if (!outcome?.moved) return undefined;
+  return outcome.task ? taskAnswer(outcome.task, caller.userId) : current(db, caller, taskId);
+}
+
 /**
  * A rider's status change. Asking for the status the task already has changes nothing and
  * answers the task, so that a change replayed after its answer was lost is not refused.
@@ -72,6 +102,8 @@ export async function changeStatus(
   status: string,
   reasonText: string | undefined,
 ): Promise<TaskJson> {
+  const quick = await quickStatusChange(db, caller, taskId, status, reasonText);
+  if (quick) return quick;
   const access = await requireAccess(db, caller, taskId, ['refused']);
   if (access.assignmentStatus === 'refused') {
     if (status === 'declined') return current(db, caller, taskId);
