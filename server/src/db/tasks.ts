@@ -436,7 +436,8 @@ const postgresMoveQuery = reusableCompiled(
  * assignments and notes, which the change leaves as they are, read as of the statement's start).
  * Each step reads the one before, so the rows are locked in the order of every other writer: the
  * task, its riders' versions, then the board's. The dispatch event goes out once the change is
- * committed (see notifyCommitted).
+ * committed (see notifyCommitted). `from` lists the statuses the task may be in; with a holder
+ * the change is made only while that rider holds the task (accepted, in the organisation).
  */
 async function postgresMove(
   db: Kysely<Database>,

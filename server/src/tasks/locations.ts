@@ -44,7 +44,7 @@ interface PendingReport {
 const MAX_BATCH = 500;
 
 /** Groups committing at once: one keeps the disk busy, a second fills while the first commits. */
-const MAX_IN_FLIGHT = Number(process.env.LOC_INFLIGHT ?? 2);
+const MAX_IN_FLIGHT = 2;
 
 /**
  * Reports are written in groups (group commit): the reports that arrive while earlier groups are
