@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -133,6 +134,74 @@ class RequestLog extends LogController {
   }
 }
 
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's logger, made into a pino child (with the request's id) only when the request
+ * writes a line at an enabled level: most requests write only their completed line, which does
+ * not go through it, and a child per request costs more than the rest of many a request.
+ */
+class RequestLogger {
+  private made: Logger | undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly own: pino.Bindings,
+    private readonly options: pino.ChildLoggerOptions,
+  ) {}
+
+  private get real(): Logger {
+    return (this.made ??= this.parent.child(this.own, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    if (this.made || this.options.level === undefined) return (this.made ?? this.parent).isLevelEnabled(level);
+    const values = this.parent.levels.values;
+    return (values[level] ?? Infinity) >= (values[this.options.level] ?? Infinity);
+  }
+
+  private write(method: LogMethod, args: unknown[]): void {
+    if (!this.isLevelEnabled(method)) return;
+    (this.real[method] as (...line: unknown[]) => void)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): Logger {
+    return this.real.child(bindings, options);
+  }
+
+  bindings(): pino.Bindings {
+    return this.real.bindings();
+  }
+}
+
 /** What the multipart parser throws for a body that does not follow its boundary. */
 const MALFORMED_MULTIPART =
   /^(Multipart: Boundary not found|Boundary required|Unexpected end of (multipart data|form|file)|Malformed part header)/;
@@ -197,6 +266,11 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
     bodyLimit: 1024 * 1024,
     schemaErrorFormatter,
     logController: new RequestLog(),
+    // Without logging the logger is a stand-in that writes nothing: its children cost nothing.
+    childLoggerFactory: (logger, bindings, options) =>
+      typeof (logger as Partial<Logger>).isLevelEnabled === 'function'
+        ? (new RequestLogger(logger as Logger, bindings, options) as unknown as FastifyBaseLogger)
+        : logger.child(bindings, options),
     schemaController: { compilersFactory: { buildValidator: buildValidatorFactory() as never } },
   });
 

@@ -17,13 +17,25 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** Log lines are written once this much has gathered, or at the latest after LOG_FLUSH_MS. */
+const LOG_MIN_WRITE = 4096;
+const LOG_FLUSH_MS = 250;
+
 /**
  * Request log lines go to standard output without waiting for each write: a synchronous write per
- * request costs more than most requests. Whatever is still buffered is written out when the
- * service stops.
+ * request costs more than most requests, and so does a write of its own for each line under load.
+ * Lines are written in blocks of a few kilobytes, and within a quarter of a second when fewer come;
+ * whatever is still buffered is written out when the service stops or the process exits.
  */
 export function asyncLogStream(): LogStream {
-  const stream = pino.destination({ dest: 1, sync: false });
+  const stream = pino.destination({ dest: 1, sync: false, minLength: LOG_MIN_WRITE, periodicFlush: LOG_FLUSH_MS });
+  process.once('exit', () => {
+    try {
+      stream.flushSync();
+    } catch {
+      // Not opened yet, or already closed: nothing is left that could be written.
+    }
+  });
   return {
     write: (line) => stream.write(line),
     flush: () =>

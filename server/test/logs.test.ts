@@ -78,6 +78,13 @@ it('writes one line per completed request, at the level of its route', async () 
       assert.equal(typeof line.responseTime, 'number');
       assert.equal(typeof line.req.remoteAddress, 'string');
     }
+    // A line of the request's own logger carries the request's id, like its completed line.
+    const refused = lines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'request refused');
+    assert.deepEqual(
+      refused.map((line) => ({ level: line.level, reqId: line.reqId, statusCode: line.statusCode })),
+      [{ level: 30, reqId: completed[1].reqId, statusCode: 401 }],
+    );
+    assert.notEqual(completed[0].reqId, completed[1].reqId);
   } finally {
     await t.close();
   }

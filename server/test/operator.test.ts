@@ -39,6 +39,18 @@ describe('metrics', () => {
       assert.match(text, /kelvano_http_requests_total\{method="GET",route="\/api\/v1\/tasks\/:id",status_code="200"\} 3/);
       assert.match(text, /kelvano_http_requests_total\{method="GET",route="\/api\/v1\/tasks\/:id",status_code="404"\} 1/);
       assert.match(text, /kelvano_http_request_duration_seconds_count\{method="GET",route="\/api\/v1\/tasks\/:id",status_code="200"\} 3/);
+      assert.match(text, /# TYPE kelvano_http_request_duration_seconds histogram/);
+      // Buckets count every faster answer too, up to "+Inf", which counts them all.
+      const series = '{method="GET",route="/api/v1/tasks/:id",status_code="200"';
+      const buckets = text
+        .split('\n')
+        .filter((line) => line.startsWith(`kelvano_http_request_duration_seconds_bucket${series},le=`))
+        .map((line) => Number(line.split(' ')[1]));
+      assert.equal(buckets.length, 14);
+      assert.deepEqual([...buckets].sort((a, b) => a - b), buckets);
+      assert.equal(buckets.at(-1), 3);
+      assert.ok(text.includes(`kelvano_http_request_duration_seconds_bucket${series},le="+Inf"} 3`));
+      assert.match(text, /kelvano_http_request_duration_seconds_sum\{method="GET",route="\/api\/v1\/tasks\/:id",status_code="200"\} \d/);
       assert.match(text, /# TYPE kelvano_http_errors_total counter/);
       assert.match(text, /kelvano_process_cpu_seconds_total/);
       assert.doesNotMatch(text, new RegExp(`/tasks/${id}\\b`), 'ids do not become series');

@@ -96,6 +96,12 @@ describe('npm start', { skip: process.platform !== 'linux' && 'reads /proc' }, (
         const { token } = (await login.json()) as { token: string };
         const me = await fetch(`${base}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
         assert.equal(me.status, 200);
+        // Lines are written in blocks, but a quiet service still writes them within moments.
+        const seenBy = Date.now() + 5_000;
+        while (!/"msg":"request completed".*\/api\/v1\/auth\/me|\/api\/v1\/auth\/me.*"msg":"request completed"/.test(output) && Date.now() < seenBy) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        assert.match(output, /\/api\/v1\/auth\/me/, 'the request line is written while the service runs');
 
         parent.kill(signal);
         const { code } = await ended;

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { poolStats } from '../db/index.js';
 
 export interface MetricsOptions {
@@ -34,23 +34,90 @@ async function exposition(registry: Registry): Promise<string> {
   return `${own}\n${process}`;
 }
 
+const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+interface Tally {
+  labels: { method: string; route: string; status_code: string };
+  count: number;
+  sum: number;
+  /** Answers per bucket of DURATION_BUCKETS (not cumulative); the last counts the slower ones. */
+  buckets: number[];
+}
+
+interface MetricValue {
+  labels: Record<string, string | number>;
+  value: number;
+  metricName?: string;
+}
+
+/**
+ * The request counter and latency histogram, tallied here and handed to the registry as it is
+ * scraped: prom-client's own metrics check and hash their labels on every request, which cost
+ * more than a simple request does besides. The exposition is the same as theirs.
+ */
+class RequestTallies {
+  private readonly byKey = new Map<string, Tally>();
+
+  record(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let tally = this.byKey.get(key);
+    if (!tally) {
+      tally = {
+        labels: { method, route, status_code: String(status) },
+        count: 0,
+        sum: 0,
+        buckets: new Array<number>(DURATION_BUCKETS.length + 1).fill(0),
+      };
+      this.byKey.set(key, tally);
+    }
+    tally.count++;
+    tally.sum += seconds;
+    let bucket = 0;
+    while (bucket < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[bucket]!) bucket++;
+    tally.buckets[bucket]!++;
+  }
+
+  counter(name: string, help: string) {
+    return this.metric(name, help, 'counter', () => [...this.byKey.values()].map((t) => ({ labels: t.labels, value: t.count })));
+  }
+
+  histogram(name: string, help: string) {
+    return this.metric(name, help, 'histogram', () => {
+      const values: MetricValue[] = [];
+      for (const tally of this.byKey.values()) {
+        let below = 0;
+        DURATION_BUCKETS.forEach((le, i) => {
+          below += tally.buckets[i]!;
+          values.push({ labels: { ...tally.labels, le }, value: below, metricName: `${name}_bucket` });
+        });
+        values.push({ labels: { ...tally.labels, le: '+Inf' }, value: tally.count, metricName: `${name}_bucket` });
+        values.push({ labels: tally.labels, value: tally.sum, metricName: `${name}_sum` });
+        values.push({ labels: tally.labels, value: tally.count, metricName: `${name}_count` });
+      }
+      return values;
+    });
+  }
+
+  private metric(name: string, help: string, type: 'counter' | 'histogram', values: () => MetricValue[]) {
+    const labelNames = ['method', 'route', 'status_code'];
+    const get = async () => ({ name, help, type, aggregator: 'sum' as const, values: values() });
+    return { name, help, type, labelNames, aggregator: 'sum' as const, get, reset: () => this.byKey.clear() };
+  }
+}
+
 /** Request counts, latency and errors by route pattern, so that ids do not multiply the series. */
 export async function metricsPlugin(app: FastifyInstance, options: MetricsOptions): Promise<void> {
   const registry = new Registry();
-  const labelNames = ['method', 'route', 'status_code'] as const;
-  const requests = new Counter({
-    name: 'kelvano_http_requests_total',
-    help: 'Requests answered, by method, route pattern and status',
-    labelNames,
-    registers: [registry],
-  });
-  const duration = new Histogram({
-    name: 'kelvano_http_request_duration_seconds',
-    help: 'Time from the request to its answer, by method, route pattern and status',
-    labelNames,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
+  const tallies = new RequestTallies();
+  registry.registerMetric(
+    tallies.counter('kelvano_http_requests_total', 'Requests answered, by method, route pattern and status') as never,
+  );
+  registry.registerMetric(
+    tallies.histogram(
+      'kelvano_http_request_duration_seconds',
+      'Time from the request to its answer, by method, route pattern and status',
+    ) as never,
+  );
   const errors = new Counter({
     name: 'kelvano_http_errors_total',
     help: 'Requests that failed inside the service (answered 5xx)',
@@ -72,9 +139,7 @@ export async function metricsPlugin(app: FastifyInstance, options: MetricsOption
 
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
     const route = request.routeOptions.url ?? 'unmatched';
-    const labels = { method: request.method, route, status_code: String(reply.statusCode) };
-    requests.inc(labels);
-    duration.observe(labels, reply.elapsedTime / 1000);
+    tallies.record(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     if (reply.statusCode >= 500) errors.inc({ method: request.method, route });
     done();
   });
