@@ -88,7 +88,8 @@ test.describe('the dispatch console', () => {
     await expect(desk.getByTestId('form-candidate-1')).toHaveText('Piazza del Duomo, 56126 Pisa, Italia');
     await expect(desk.getByTestId('form-latitude')).toHaveValue('45.464100');
     await expect(desk.getByTestId('form-longitude')).toHaveValue('9.191900');
-    await desk.getByTestId('form-scheduledAt').fill(await localTime(desk, 30));
+    // The current minute: the board below shows the organisation's today, whatever the hour.
+    await desk.getByTestId('form-scheduledAt').fill(await localTime(desk, 0));
     await desk.getByTestId('form-reference').fill(reference);
     await desk.getByTestId('form-save').click();
     await expect(desk.getByTestId('task-record')).toBeVisible();

@@ -49,7 +49,8 @@ test('a task made in the console reads back as the board and the record show it'
     address: 'Piazza del Duomo 1, Milano',
     latitude: 45.4641,
     longitude: 9.1919,
-    scheduled_at: inAnHour(),
+    // Now, so that it is on the organisation's board of today at any hour of the day.
+    scheduled_at: new Date().toISOString(),
     proof_required: true,
     reference,
     metadata: { 'cash on delivery': '12.50' },
