@@ -139,7 +139,8 @@ type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 /**
  * A request's logger, made into a pino child (with the request's id) only when the request
  * writes a line at an enabled level: most requests write only their completed line, which does
- * not go through it, and a child per request costs more than the rest of many a request.
+ * not go through it, and making a child for every request showed in the profiles of the
+ * simplest requests.
  */
 class RequestLogger {
   private made: Logger | undefined;

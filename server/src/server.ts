@@ -23,9 +23,10 @@ const LOG_FLUSH_MS = 250;
 
 /**
  * Request log lines go to standard output without waiting for each write: a synchronous write per
- * request costs more than most requests, and so does a write of its own for each line under load.
- * Lines are written in blocks of a few kilobytes, and within a quarter of a second when fewer come;
- * whatever is still buffered is written out when the service stops or the process exits.
+ * request costs more than most requests. Under load a write of its own for each line is a cost of
+ * its own too, so lines are written in blocks of a few kilobytes, and within a quarter of a second
+ * when fewer come; whatever is still buffered is written out when the service stops or the
+ * process exits.
  */
 export function asyncLogStream(): LogStream {
   const stream = pino.destination({ dest: 1, sync: false, minLength: LOG_MIN_WRITE, periodicFlush: LOG_FLUSH_MS });

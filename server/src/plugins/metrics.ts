@@ -52,8 +52,8 @@ interface MetricValue {
 
 /**
  * The request counter and latency histogram, tallied here and handed to the registry as it is
- * scraped: prom-client's own metrics check and hash their labels on every request, which cost
- * more than a simple request does besides. The exposition is the same as theirs.
+ * scraped: prom-client's own metrics check and hash their labels on every request, which showed
+ * in the profiles of the simplest requests. The exposition is the same as theirs.
  */
 class RequestTallies {
   private readonly byKey = new Map<string, Tally>();
