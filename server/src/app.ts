@@ -85,8 +85,8 @@ function member(name: string, value: string | number | undefined): string {
  * The "request completed" line as pino writes it with Fastify's request and reply serialisers
  * (method, address, host, peer, status, time), put together here and handed to the logger's own
  * destination: it never holds a header or a body, so it needs neither the redaction pass nor
- * pino's generic serialisation, which cost more than the rest of many requests. The test of the
- * logs reads it back as JSON and checks that no header reaches it.
+ * pino's generic serialisation, which showed in the profiles of the simplest requests. The test
+ * of the logs reads it back as JSON and checks that no header reaches it.
  */
 function completedLine(bindings: string, request: FastifyRequest, reply: FastifyReply): string {
   const version = request.headers['accept-version'];
