@@ -24,30 +24,53 @@ const LOG_FLUSH_MS = 250;
 /**
  * Request log lines go to standard output without waiting for each write: a synchronous write per
  * request costs more than most requests. Under load a write of its own for each line is a cost of
- * its own too, so lines are written in blocks of a few kilobytes, and within a quarter of a second
- * when fewer come; whatever is still buffered is written out when the service stops or the
- * process exits.
+ * its own too, so lines are gathered here into blocks of a few kilobytes, and handed on within a
+ * quarter of a second when fewer come; whatever is still gathered or buffered is written out when
+ * the service stops or the process exits. The gathering is ours rather than sonic-boom's
+ * `minLength`, which measures the whole of its pending buffer again for every line it takes.
  */
 export function asyncLogStream(): LogStream {
-  const stream = pino.destination({ dest: 1, sync: false, minLength: LOG_MIN_WRITE, periodicFlush: LOG_FLUSH_MS });
+  const stream = pino.destination({ dest: 1, sync: false });
+  let gathered = '';
+  let timer: NodeJS.Timeout | undefined;
+  const handOn = () => {
+    if (timer) {
+      clearTimeout(timer);
+      timer = undefined;
+    }
+    if (gathered === '') return;
+    const block = gathered;
+    gathered = '';
+    try {
+      stream.write(block);
+    } catch {
+      // Closed at the stop: there is nowhere left to write the block to.
+    }
+  };
   process.once('exit', () => {
     try {
+      handOn();
       stream.flushSync();
     } catch {
       // Not opened yet, or already closed: nothing is left that could be written.
     }
   });
   return {
-    write: (line) => stream.write(line),
+    write: (line) => {
+      gathered += line;
+      if (gathered.length >= LOG_MIN_WRITE) handOn();
+      else if (!timer) timer = setTimeout(handOn, LOG_FLUSH_MS).unref();
+    },
     flush: () =>
       new Promise((resolve) => {
         // A reader that stopped reading must not hold the stop up for ever.
-        const timer = setTimeout(resolve, 2000);
+        const wait = setTimeout(resolve, 2000);
         const done = () => {
-          clearTimeout(timer);
+          clearTimeout(wait);
           resolve();
         };
         try {
+          handOn();
           stream.flush(done);
         } catch {
           // Not opened yet, or already closed: nothing is buffered that could still be written.

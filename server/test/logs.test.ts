@@ -89,3 +89,21 @@ it('writes one line per completed request, at the level of its route', async () 
     await t.close();
   }
 });
+
+it('writes every line it was given, in order, also when the process exits at once', async () => {
+  const { execFile } = await import('node:child_process');
+  const { promisify } = await import('node:util');
+  const server = new URL('../src/server.ts', import.meta.url).href;
+  // Lines of varied length, more than one block of them, and the process ends right after.
+  const script = `
+    const { asyncLogStream } = await import(${JSON.stringify(server)});
+    const log = asyncLogStream();
+    for (let i = 0; i < 5000; i++) log.write(JSON.stringify({ n: i, pad: 'x'.repeat(i % 300) }) + '\\n');
+    process.exit(0);
+  `;
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const numbers = stdout.trimEnd().split('\n').map((line) => (JSON.parse(line) as { n: number }).n);
+  assert.deepEqual(numbers, Array.from({ length: 5000 }, (_, i) => i));
+});
