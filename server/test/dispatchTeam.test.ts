@@ -267,8 +267,15 @@ describe('GET /dispatch/riders/{id}/track', () => {
     );
     const october = await get(m.dispatcher, `/dispatch/riders/${m.far.id}/track?day=2026-10-25`);
     assert.deepEqual(october.body.points.map((p: any) => p.recorded_at), ['2026-10-24T22:00:00.000000Z', '2026-10-25T22:59:59.999000Z']);
+    // Without a day, the organisation's today; the position of half an hour ago is on it unless
+    // Rome's midnight came in between.
+    const romeDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(ms);
     const today = await get(m.dispatcher, `/dispatch/riders/${m.far.id}/track`);
-    assert.equal(today.body.points.length, 1, 'the position of half an hour ago');
+    const placedDay = romeDay(Date.now() - 30 * 60_000);
+    assert.equal(today.body.day, romeDay(Date.now()));
+    assert.equal(today.body.points.length, placedDay === today.body.day ? 1 : 0, 'the position of half an hour ago');
+    const placed = await get(m.dispatcher, `/dispatch/riders/${m.far.id}/track?day=${placedDay}`);
+    assert.equal(placed.body.points.length, 1, 'the position of half an hour ago, on its own day');
     const empty = await get(m.dispatcher, `/dispatch/riders/${m.nowhere.id}/track?day=2026-07-15`);
     assert.deepEqual(empty.body.points, []);
   });

@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { ACCESS } from '../auth/roles.js';
 import { isPostgres, notifyCommitted } from '../events/raise.js';
 import { BOARD_SHARDS } from './auditTables.js';
@@ -128,9 +128,10 @@ export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilt
   return riderTasksQuery(db, filter).execute();
 }
 
-const taskRowQuery = reusableQuery(1, (db, taskId: number) =>
+const taskRowCompiled = reusableCompiled(1, (db, taskId: number) =>
   db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId),
 );
+const taskRowQuery = async (db: Kysely<Database>, taskId: number) => (await db.executeQuery(taskRowCompiled(db, taskId))).rows;
 
 /** The organisation and status of a task, or undefined when there is no such task. */
 export async function getTaskState(
@@ -196,12 +197,15 @@ function selectAssignments(db: Kysely<Database>, viewerId: number) {
 }
 
 // One task's details are what every answer of a task action reads.
-const oneTaskAssignmentsQuery = reusableQuery(2, (db, taskId: number, viewerId: number) =>
+const oneTaskAssignmentsCompiled = reusableCompiled(2, (db, taskId: number, viewerId: number) =>
   selectAssignments(db, viewerId).where('a.task_id', '=', taskId),
 );
-const oneTaskNotesQuery = reusableQuery(1, (db, taskId: number) =>
+const oneTaskNotesCompiled = reusableCompiled(1, (db, taskId: number) =>
   selectNotes(db).where('n.task_id', '=', taskId).orderBy('n.id'),
 );
+const oneTaskAssignmentsQuery = async (db: Kysely<Database>, taskId: number, viewerId: number) =>
+  (await db.executeQuery(oneTaskAssignmentsCompiled(db, taskId, viewerId))).rows;
+const oneTaskNotesQuery = async (db: Kysely<Database>, taskId: number) => (await db.executeQuery(oneTaskNotesCompiled(db, taskId))).rows;
 
 export interface TaskWithDetails {
   row: TaskRow;
@@ -349,7 +353,7 @@ const DISPATCH_ROLES = JSON.stringify(ACCESS.dispatch);
 export interface MoveOutcome {
   /** false when the task's status was no longer `from` */
   moved: boolean;
-  /** the task as the mover sees it after the change, when read in the same statement (PostgreSQL) */
+  /** the task as the mover sees it after the change, when read together with it */
   task?: TaskWithDetails;
 }
 
@@ -459,18 +463,44 @@ async function postgresMove(
 }
 
 /**
- * A rider's status change made without reading the task first, where the engine can check in the
- * same statement everything the read would have checked: that the rider holds the task
- * (accepted, in their organisation) and that it is in one of the statuses the change may come
- * from. Answers null when it was not tried (SQLite, a transaction), and `moved: false` when the
+ * A rider's status change made without reading the task first, where the write can check
+ * everything the read would have checked: that the rider holds the task (accepted, in their
+ * organisation) and that it is in one of the statuses the change may come from. PostgreSQL does
+ * it in one statement, SQLite on its writing thread, in the transaction of the change. Answers
+ * null when it was not tried (a database in memory, a transaction), and `moved: false` when the
  * task was not so: the caller then reads the task and judges the change as usual.
  */
 export async function moveHeldTask(
   db: Kysely<Database>,
   move: { taskId: number; from: readonly string[]; to: string; reason: string | null; userId: number; organisationId: number },
 ): Promise<MoveOutcome | null> {
-  if (db.isTransaction || !isPostgres(db) || !isStorableId(move.taskId) || move.from.length === 0) return null;
-  return postgresMove(db, move, nowIso(), { userId: move.userId, organisationId: move.organisationId });
+  if (db.isTransaction || !isStorableId(move.taskId) || move.from.length === 0) return null;
+  const holder = { userId: move.userId, organisationId: move.organisationId };
+  if (isPostgres(db)) return postgresMove(db, move, nowIso(), holder);
+  const sqlite = sqliteConnection(db);
+  const thread = sqlite && writerThread(sqlite);
+  if (!thread) return null;
+  // The writing thread checks the hold, moves the task and reads it back in one transaction.
+  const asRead = (query: CompiledQuery) => ({ sql: query.sql, parameters: query.parameters });
+  const outcome = await thread.moveHeldTask({
+    taskId: move.taskId,
+    from: move.from,
+    to: move.to,
+    reason: move.reason,
+    userId: move.userId,
+    at: nowIso(),
+    roles: DISPATCH_ROLES,
+    holder,
+    reads: {
+      task: asRead(taskRowCompiled(db, move.taskId)),
+      assignments: asRead(oneTaskAssignmentsCompiled(db, move.taskId, move.userId)),
+      notes: asRead(oneTaskNotesCompiled(db, move.taskId)),
+    },
+  });
+  if (!outcome.moved) return { moved: false };
+  const row = outcome.task[0] as TaskRow | undefined;
+  if (!row) return { moved: true };
+  return { moved: true, task: { row, assignments: outcome.assignments as AssignmentRow[], notes: outcome.notes as NoteRow[] } };
 }
 
 /** When no rider holds the task any more it goes back to the dispatcher. */

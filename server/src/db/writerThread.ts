@@ -20,6 +20,29 @@ export interface ThreadMove {
   roles: string;
 }
 
+/** A statement of the caller's, in SQLite's dialect, with its parameters in order. */
+export interface ThreadRead {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+/**
+ * A rider's status change checked in the same transaction: made only while the rider holds the
+ * task (accepted, in their organisation) and it is in one of the statuses of `from`. The task
+ * is read back with the change by the caller's three statements (the task, its assignments, its
+ * notes), so that the thread that answers requests reads nothing for it.
+ */
+export interface ThreadHeldMove extends Omit<ThreadMove, 'from'> {
+  from: readonly string[];
+  holder: { userId: number; organisationId: number };
+  reads: { task: ThreadRead; assignments: ThreadRead; notes: ThreadRead };
+}
+
+/** What a held move did: the rows read back after it, when it was made. */
+export type ThreadHeldOutcome =
+  | { moved: false }
+  | { moved: true; task: unknown[]; assignments: unknown[]; notes: unknown[] };
+
 /**
  * The statements the thread runs, in SQLite's dialect. They are the same writes as the
  * repositories' Kysely queries of locations.ts, tasks.ts, listVersions.ts, taskEvents.ts and
@@ -36,6 +59,10 @@ export const SQLITE_WRITES = {
     'recorded_at = excluded.recorded_at, received_at = excluded.received_at ' +
     'WHERE excluded.recorded_at > rider_last_locations.recorded_at',
   moveTask: 'UPDATE tasks SET status = @to, updated_at = @at WHERE id = @taskId AND status = @from',
+  // The rider's hold, as findTaskAccess reads it: accepted, on a task of their organisation.
+  moveHeld:
+    'SELECT t.status FROM tasks AS t WHERE t.id = @taskId AND t.organisation_id = @organisationId AND EXISTS ' +
+    "(SELECT 1 FROM task_assignments AS a WHERE a.task_id = t.id AND a.user_id = @holderId AND a.status = 'accepted')",
   moveHistory:
     'INSERT INTO task_status_history (task_id, from_status, to_status, reason, user_id, created_at) ' +
     'VALUES (@taskId, @from, @to, @reason, @userId, @at)',
@@ -103,6 +130,19 @@ const move = db.transaction((m) => {
   s.moveEvent.run(m);
   return true;
 });
+// The caller's read-back statements, prepared once each.
+const reads = new Map();
+const read = (r) => {
+  let statement = reads.get(r.sql);
+  if (!statement) reads.set(r.sql, (statement = db.prepare(r.sql)));
+  return statement.all(r.parameters);
+};
+const heldMove = db.transaction((m) => {
+  const held = s.moveHeld.get({ taskId: m.taskId, organisationId: m.holder.organisationId, holderId: m.holder.userId });
+  if (!held || !m.from.includes(held.status)) return { moved: false };
+  if (!move({ ...m, from: held.status })) return { moved: false };
+  return { moved: true, task: read(m.reads.task), assignments: read(m.reads.assignments), notes: read(m.reads.notes) };
+});
 let lastPrune = 0;
 const moves = db.transaction((list) => {
   const now = Date.now();
@@ -112,7 +152,7 @@ const moves = db.transaction((list) => {
   }
   return list.map((m) => {
     try {
-      return { ok: true, moved: move(m) };
+      return { ok: true, moved: m.holder ? heldMove(m) : move(m) };
     } catch (error) {
       return { ok: false, error: { message: String(error && error.message), code: error && error.code } };
     }
@@ -163,8 +203,8 @@ const asError = (error: ThreadError) => Object.assign(new Error(error.message), 
 export type ThreadJoin = { joined: true; joinedCount: number; version: number } | { joined: false; endsAt: string };
 
 interface PendingMove {
-  move: ThreadMove;
-  resolve(moved: boolean): void;
+  move: ThreadMove | ThreadHeldMove;
+  resolve(moved: unknown): void;
   reject(error: unknown): void;
 }
 
@@ -230,7 +270,13 @@ export class WriterThread {
    */
   moveTask(move: ThreadMove): Promise<boolean> {
     if (this.failed) return Promise.reject(this.failed);
-    return new Promise((resolve, reject) => this.moves.push({ move, resolve, reject }));
+    return new Promise((resolve, reject) => this.moves.push({ move, resolve: resolve as (moved: unknown) => void, reject }));
+  }
+
+  /** A rider's status change checked and read back on the thread (see ThreadHeldMove). */
+  moveHeldTask(move: ThreadHeldMove): Promise<ThreadHeldOutcome> {
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise((resolve, reject) => this.moves.push({ move, resolve: resolve as (moved: unknown) => void, reject }));
   }
 
   private sendMoves(pending: PendingMove[]): void {
@@ -238,7 +284,7 @@ export class WriterThread {
       const group = pending.slice(i, i + MAX_MOVES);
       this.send({ kind: 'moves', moves: group.map((p) => p.move) }).then(
         (answer) => {
-          (answer as ({ ok: true; moved: boolean } | { ok: false; error: ThreadError })[]).forEach((outcome, i) => {
+          (answer as ({ ok: true; moved: unknown } | { ok: false; error: ThreadError })[]).forEach((outcome, i) => {
             if (outcome.ok) group[i]!.resolve(outcome.moved);
             else group[i]!.reject(asError(outcome.error));
           });
