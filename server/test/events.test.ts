@@ -68,6 +68,17 @@ describe('event stream', () => {
     await Promise.race([otherStream.ended, new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000))]);
   });
 
+  it('ends the stream of a session signed out here at once, not at the next heartbeat', async () => {
+    const own = await startTaskWorld({ config: { eventHeartbeatMs: 60_000 } });
+    try {
+      const stream = await openStream(own.t.baseUrl, own.rider.token);
+      assert.equal((await own.t.api('DELETE', '/auth/token', { token: own.rider.token })).status, 204);
+      await Promise.race([stream.ended, new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000))]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('ends open streams when the service closes', async () => {
     const own = await startTaskWorld();
     const stream = await openStream(own.t.baseUrl, own.rider.token);

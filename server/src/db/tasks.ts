@@ -394,7 +394,7 @@ const postgresMoveQuery = reusableCompiled(
     holder: number,
     organisationId: number,
   ) => ({
-    compile: () => sql<MovedRow>`
+    compile: () => sql<{ moved: MovedRow }>`
     WITH old AS (
       SELECT t.id, t.status FROM tasks AS t
       WHERE t.id = ${taskId} AND t.status = ANY(${from}::text[])
@@ -425,11 +425,13 @@ const postgresMoveQuery = reusableCompiled(
       ON CONFLICT (organisation_id, shard) DO UPDATE SET version = task_board_version_shards.version + 1
       RETURNING organisation_id
     )
-    SELECT m.*,
-      (SELECT a.user_id FROM task_assignments AS a WHERE a.task_id = m.id AND a.status = 'accepted' ORDER BY a.id LIMIT 1) AS rider_id,
-      ${assignmentRowsJson(sql.ref('m.id'), viewer)} AS assignment_rows,
-      ${noteRowsJson(sql.ref('m.id'))} AS note_rows
-    FROM moved AS m WHERE (SELECT count(*) FROM board) >= 0`.compile(db),
+    SELECT row_to_json(answer) AS moved FROM (
+      SELECT m.*,
+        (SELECT a.user_id FROM task_assignments AS a WHERE a.task_id = m.id AND a.status = 'accepted' ORDER BY a.id LIMIT 1) AS rider_id,
+        ${assignmentRowsJson(sql.ref('m.id'), viewer)} AS assignment_rows,
+        ${noteRowsJson(sql.ref('m.id'))} AS note_rows
+      FROM moved AS m WHERE (SELECT count(*) FROM board) >= 0
+    ) AS answer`.compile(db),
   }),
 );
 
@@ -441,7 +443,8 @@ const postgresMoveQuery = reusableCompiled(
  * Each step reads the one before, so the rows are locked in the order of every other writer: the
  * task, its riders' versions, then the board's. The dispatch event goes out once the change is
  * committed (see notifyCommitted). `from` lists the statuses the task may be in; with a holder
- * the change is made only while that rider holds the task (accepted, in the organisation).
+ * the change is made only while that rider holds the task (accepted, in the organisation). The
+ * answer is one JSON column: the driver's work per column of a row showed in the profiles.
  */
 async function postgresMove(
   db: Kysely<Database>,
@@ -452,7 +455,7 @@ async function postgresMove(
   const { rows } = await db.executeQuery(
     postgresMoveQuery(db, move.taskId, move.from, move.to, move.reason, move.userId, at, move.userId ?? 0, holder?.userId ?? 0, holder?.organisationId ?? 0),
   );
-  const found = rows[0];
+  const found = rows[0]?.moved;
   if (!found) return { moved: false };
   const { from_status: _from, rider_id, assignment_rows: assignments, note_rows: notes, ...row } = found;
   await notifyCommitted(db, [dispatchEvent({ ...row, rider_id })]).catch(() => {

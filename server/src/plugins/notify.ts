@@ -16,6 +16,14 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Ends the open event streams of a session this process serves, once its sign-out is answered;
+ * the streams other processes serve end at their next heartbeat.
+ */
+export function endSessionStreams(app: FastifyInstance, sessionId: number): void {
+  for (const stream of [...app.eventStreams]) if (stream.sessionId === sessionId) stream.end();
+}
+
 /** Push messaging and the live event hub, with their shutdown. */
 export async function notifyPlugin(app: FastifyInstance): Promise<void> {
   const hub = createEventHub(app.db, { databaseUrl: app.config.databaseUrl, log: app.log });
@@ -25,15 +33,6 @@ export async function notifyPlugin(app: FastifyInstance): Promise<void> {
   app.decorate('pushSender', sender);
   app.decorate('eventStreams', streams);
   app.decorate('sendPushes', (jobs: PushJob[]) => sender?.send(jobs));
-
-  // A sign-out here ends that session's streams at once; elsewhere the next heartbeat does.
-  app.addHook('onResponse', (request, reply, done) => {
-    if (request.method === 'DELETE' && reply.statusCode === 204 && request.routeOptions.url?.endsWith('/auth/token')) {
-      const sessionId = request.auth?.sessionId;
-      for (const stream of [...streams]) if (stream.sessionId === sessionId) stream.end();
-    }
-    done();
-  });
 
   // Streams never end by themselves, and the server would wait for them before closing.
   app.addHook('preClose', async () => {

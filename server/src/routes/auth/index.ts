@@ -6,6 +6,7 @@ import { getOrganisation } from '../../db/organisations.js';
 import { deleteSession } from '../../db/sessions.js';
 import { getUserProfile, updateOwnProfile, type OwnProfilePatch } from '../../db/users.js';
 import { HttpError, unprocessable } from '../../http/errors.js';
+import { endSessionStreams } from '../../plugins/notify.js';
 import { brandingJson, brandingSchema } from '../../views/branding.js';
 import { userJson, userSchema } from '../../views/user.js';
 
@@ -105,10 +106,20 @@ function optionalText(value: string | null | undefined): string | null | undefin
 
 /** DELETE /auth/token, GET and PUT /auth/me, for the caller's own session and record. */
 export async function sessionRoutes(app: FastifyInstance): Promise<void> {
-  app.delete('/auth/token', async (request, reply) => {
-    await deleteSession(app.db, request.auth.sessionId);
-    return reply.status(204).send();
-  });
+  app.delete(
+    '/auth/token',
+    {
+      // After the answer: the sign-out is not held up by the streams it ends.
+      onResponse: (request, reply, done) => {
+        if (reply.statusCode === 204) endSessionStreams(app, request.auth.sessionId);
+        done();
+      },
+    },
+    async (request, reply) => {
+      await deleteSession(app.db, request.auth.sessionId);
+      return reply.status(204).send();
+    },
+  );
 
   app.get('/auth/me', { config: { withProfile: true }, schema: { response: { 200: userSchema } } }, async (request) => {
     const user = request.authProfile ?? (await getUserProfile(app.db, request.auth.userId));
