@@ -381,6 +381,19 @@ describe('status changes', () => {
     assert.equal((await history(id)).length, 1);
   });
 
+  test('many changes at once are each made once and answered with their own task', async () => {
+    const held = [];
+    for (let i = 0; i < 150; i++) held.push(await w.task());
+    const offered = await w.task({ assignTo: [], offerTo: [w.rider.id] });
+    const answers = await Promise.all(
+      [...held, offered].map((id) => w.t.api('POST', `/tasks/${id}/status`, { token: w.rider.token, body: { status: 'acknowledged' } })),
+    );
+    assert.deepEqual(answers.slice(0, -1).map((a) => [a.status, a.body.id, a.body.status]), held.map((id) => [200, id, 'acknowledged']));
+    assert.equal(answers.at(-1)!.status, 403);
+    for (const id of [held[0]!, held[149]!]) assert.deepEqual((await history(id)).map((h) => h.to_status), ['assigned', 'acknowledged']);
+    assert.equal((await history(offered)).length, 1);
+  });
+
   test('completion is not refused for missing proof', async () => {
     const id = await w.task({ status: 'inprogress', proofRequired: true });
     const answer = await w.t.api('POST', `/tasks/${id}/status`, { token: w.rider.token, body: { status: 'successful' } });

@@ -212,6 +212,13 @@ interface PendingMove {
 const MAX_MOVES = 64;
 
 /**
+ * Groups of status changes handed to the thread and not yet answered: one commits while the next
+ * waits its turn, and the changes that come meanwhile gather into the group after them, so that
+ * the groups grow with the time a commit takes instead of queueing up one small commit per turn.
+ */
+const MAX_MOVE_GROUPS = 2;
+
+/**
  * The writes the service makes most often (position reports, a rider's status changes, shift joins) run on a
  * thread of their own, over a second connection to the same file: their rows and the commit that
  * waits for the disk no longer hold up the thread that parses and answers every request. Every
@@ -224,7 +231,13 @@ export class WriterThread {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private failed: Error | null = null;
-  private readonly moves = new TurnQueue<PendingMove>((pending) => this.sendMoves(pending));
+  private readonly moves = new TurnQueue<PendingMove>((pending) => {
+    this.gathered.push(...pending);
+    this.sendMoves();
+  });
+  /** Status changes waiting for a group to be answered before they go. */
+  private gathered: PendingMove[] = [];
+  private moveGroupsOut = 0;
 
   constructor(file: string, timing: { pruneEveryMs: number; staleMs: number }) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -241,7 +254,7 @@ export class WriterThread {
       this.failed ??= error;
       for (const waiting of this.waiting.values()) waiting.reject(error);
       this.waiting.clear();
-      for (const pending of this.moves.drain()) pending.reject(error);
+      for (const pending of [...this.gathered.splice(0), ...this.moves.drain()]) pending.reject(error);
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`The database writer ended (${code})`)));
@@ -279,18 +292,24 @@ export class WriterThread {
     return new Promise((resolve, reject) => this.moves.push({ move, resolve: resolve as (moved: unknown) => void, reject }));
   }
 
-  private sendMoves(pending: PendingMove[]): void {
-    for (let i = 0; i < pending.length; i += MAX_MOVES) {
-      const group = pending.slice(i, i + MAX_MOVES);
-      this.send({ kind: 'moves', moves: group.map((p) => p.move) }).then(
-        (answer) => {
-          (answer as ({ ok: true; moved: unknown } | { ok: false; error: ThreadError })[]).forEach((outcome, i) => {
-            if (outcome.ok) group[i]!.resolve(outcome.moved);
-            else group[i]!.reject(asError(outcome.error));
-          });
-        },
-        (error: unknown) => group.forEach((p) => p.reject(error)),
-      );
+  private sendMoves(): void {
+    while (this.gathered.length > 0 && this.moveGroupsOut < MAX_MOVE_GROUPS) {
+      const group = this.gathered.splice(0, MAX_MOVES);
+      this.moveGroupsOut++;
+      this.send({ kind: 'moves', moves: group.map((p) => p.move) })
+        .then(
+          (answer) => {
+            (answer as ({ ok: true; moved: unknown } | { ok: false; error: ThreadError })[]).forEach((outcome, i) => {
+              if (outcome.ok) group[i]!.resolve(outcome.moved);
+              else group[i]!.reject(asError(outcome.error));
+            });
+          },
+          (error: unknown) => group.forEach((p) => p.reject(error)),
+        )
+        .finally(() => {
+          this.moveGroupsOut--;
+          this.sendMoves();
+        });
     }
   }
 
