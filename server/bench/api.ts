@@ -19,6 +19,13 @@ import { startService, workDir } from './lib/service.js';
 
 const READERS = 100;
 const WRITE_EVERY = 20;
+/**
+ * Open tasks per writing rider (50 of them, four status changes each): enough for every cold
+ * round at up to 20,000 requests per second, so that the cold mix stays status changes.
+ */
+/** Cold-mix writes that had to be notes because the status changes ran out (reported when any). */
+let notesWritten = 0;
+const WRITER_TASKS = Math.ceil((20_000 / WRITE_EVERY) * SECONDS * ROUNDS * 3 / (50 * 4));
 const LIST_PATH = '/api/v1/tasks?status=assigned,acknowledged,started,inprogress';
 
 const ALL_ENDPOINTS: { name: string; traffic: Traffic }[] = [
@@ -42,7 +49,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
   console.log(`\n${ENGINE_LABEL[engine]}: seeding ${READERS} riders with 50 tasks each ...`);
   const { readers, writers } = await withDatabase(target, async (db) => {
     const readers = await seedRiders(db, { riders: READERS, tasksPerRider: 50, open: 50, sessionsPerRider: 1 + ROUNDS * ENDPOINTS.length, notesPerTask: 2 });
-    const writers = await seedRiders(db, { riders: 50, tasksPerRider: 100, open: 100, sessionsPerRider: 1 }, readers.organisationId);
+    const writers = await seedRiders(db, { riders: 50, tasksPerRider: WRITER_TASKS, open: WRITER_TASKS, sessionsPerRider: 1 }, readers.organisationId);
     return { readers: readers.riders, writers: writers.riders };
   });
   const moves: Move[] = movesFor(writers.flatMap((w) => w.openTasks.map((taskId) => ({ token: w.tokens[0]!, taskId }))));
@@ -76,6 +83,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
               writes: { every: WRITE_EVERY, moves: moves.slice(movesUsed), notes },
             });
             movesUsed += result.movesUsed;
+            notesWritten += result.notes;
             row.cold.push(result.rps);
           },
         ];
@@ -114,7 +122,7 @@ async function main(): Promise<void> {
   const text = [
     '## Service against bare Fastify, 100 clients',
     '',
-    `${today()}; ${started}. ${ROUNDS} rounds of ${SECONDS} s per side, ${CONNECTIONS} connections, ${READERS} riders' tokens; cold: new sessions and one status change by another rider per ${WRITE_EVERY} requests. Aim: service ≥ 0.5 × bare, warm and cold.`,
+    `${today()}; ${started}. ${ROUNDS} rounds of ${SECONDS} s per side, ${CONNECTIONS} connections, ${READERS} riders' tokens; cold: new sessions and one status change by another rider per ${WRITE_EVERY} requests${notesWritten > 0 ? ` (${notesWritten} of them notes, as the seeded status changes ran out)` : ''}. Aim: service ≥ 0.5 × bare, warm and cold.`,
     '',
     table(['Engine', 'Request', 'Bare req/s', 'Warm req/s', 'Cold req/s', 'Warm ratio', 'Cold ratio', 'Aim'], body),
   ].join('\n');

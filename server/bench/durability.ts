@@ -26,7 +26,7 @@ interface Side {
 async function side(dir: string, mode: Side['mode']): Promise<Side> {
   const target = sqliteTarget(join(dir, `durability-${mode}.sqlite`));
   const riders = await withDatabase(target, async (db) =>
-    (await seedRiders(db, { riders: 100, tasksPerRider: 100, open: 100, sessionsPerRider: 1 })).riders,
+    (await seedRiders(db, { riders: 100, tasksPerRider: 200, open: 200, sessionsPerRider: 1 })).riders,
   );
   const service = await startService({
     env: { ...target.env, KELVANO_MEDIA_DIR: join(dir, `media-${mode}`) },
