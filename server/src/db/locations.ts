@@ -107,20 +107,18 @@ function sqliteWriter(sqlite: SQLite.Database): (reports: LocationRow[]) => bool
 
 /**
  * The same writes on PostgreSQL as one statement of one shape whatever the group's size (the
- * reports go as one array per column), committed on its own: one round trip to the server
- * instead of four, and no statement built and compiled per group. Rows go in in one order
+ * reports go as one JSON parameter, which costs the driver far less than an array per column),
+ * committed on its own: one round trip to the server instead of four, and no statement built
+ * and compiled per group. Rows go in in one order
  * (rider, time), so that groups written at the same time wait for one another rather than
  * deadlock; a report given twice in the group is stored once.
  */
 async function postgresWrite(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
-  const column = <K extends keyof LocationRow>(key: K) => reports.map((r) => r[key]);
   const { rows } = await sql<{ user_id: number; recorded_at: string }>`
     WITH input AS (
-      SELECT * FROM unnest(
-        ${column('user_id')}::integer[], ${column('organisation_id')}::integer[],
-        ${column('latitude')}::double precision[], ${column('longitude')}::double precision[],
-        ${column('accuracy_meters')}::double precision[], ${column('recorded_at')}::text[], ${column('received_at')}::text[]
-      ) AS r (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
+      SELECT * FROM json_to_recordset(${JSON.stringify(reports)}::json)
+        AS r (user_id integer, organisation_id integer, latitude double precision, longitude double precision,
+          accuracy_meters double precision, recorded_at text, received_at text)
     ),
     inserted AS (
       INSERT INTO rider_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
