@@ -109,9 +109,9 @@ function sqliteWriter(sqlite: SQLite.Database): (reports: LocationRow[]) => bool
  * The same writes on PostgreSQL as one statement of one shape whatever the group's size (the
  * reports go as one JSON parameter, which costs the driver far less than an array per column),
  * committed on its own: one round trip to the server instead of four, and no statement built
- * and compiled per group. Rows go in in one order
- * (rider, time), so that groups written at the same time wait for one another rather than
- * deadlock; a report given twice in the group is stored once.
+ * and compiled per group. Rows go in in one order (rider, time), so that groups written at the
+ * same time wait for one another rather than deadlock; a report given twice in the group is
+ * stored once.
  */
 async function postgresWrite(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
   const { rows } = await sql<{ user_id: number; recorded_at: string }>`
