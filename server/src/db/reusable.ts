@@ -56,11 +56,17 @@ export function reusableCompiled<A extends unknown[], R>(
   };
 }
 
+/** Runs what a reusableCompiled query binds: the rows it answers. */
+export function rowsOf<A extends unknown[], R>(
+  bind: (db: Kysely<Database>, ...args: A) => CompiledQuery<R>,
+): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
+  return async (db, ...args) => (await db.executeQuery(bind(db, ...args))).rows;
+}
+
 /** As reusableCompiled, run at once: the rows it answers. */
 export function reusableQuery<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
 ): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
-  const bind = reusableCompiled(arity, build);
-  return async (db, ...args) => (await db.executeQuery(bind(db, ...args))).rows;
+  return rowsOf(reusableCompiled(arity, build));
 }

@@ -4,7 +4,7 @@ import { isPostgres, notifyCommitted } from '../events/raise.js';
 import { BOARD_SHARDS } from './auditTables.js';
 import { isStorableId, nowIso, sqliteConnection } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
-import { reusableCompiled, reusableQuery } from './reusable.js';
+import { reusableCompiled, reusableQuery, rowsOf } from './reusable.js';
 import { sharedCommit } from './sharedCommit.js';
 import { writerThread } from './writerThread.js';
 import { announceTasks, dispatchEvent } from './taskEvents.js';
@@ -131,7 +131,7 @@ export async function listRiderTasks(db: Kysely<Database>, filter: RiderTaskFilt
 const taskRowCompiled = reusableCompiled(1, (db, taskId: number) =>
   db.selectFrom('tasks as t').select(TASK_COLUMNS).where('t.id', '=', taskId),
 );
-const taskRowQuery = async (db: Kysely<Database>, taskId: number) => (await db.executeQuery(taskRowCompiled(db, taskId))).rows;
+const taskRowQuery = rowsOf(taskRowCompiled);
 
 /** The organisation and status of a task, or undefined when there is no such task. */
 export async function getTaskState(
@@ -203,9 +203,8 @@ const oneTaskAssignmentsCompiled = reusableCompiled(2, (db, taskId: number, view
 const oneTaskNotesCompiled = reusableCompiled(1, (db, taskId: number) =>
   selectNotes(db).where('n.task_id', '=', taskId).orderBy('n.id'),
 );
-const oneTaskAssignmentsQuery = async (db: Kysely<Database>, taskId: number, viewerId: number) =>
-  (await db.executeQuery(oneTaskAssignmentsCompiled(db, taskId, viewerId))).rows;
-const oneTaskNotesQuery = async (db: Kysely<Database>, taskId: number) => (await db.executeQuery(oneTaskNotesCompiled(db, taskId))).rows;
+const oneTaskAssignmentsQuery = rowsOf(oneTaskAssignmentsCompiled);
+const oneTaskNotesQuery = rowsOf(oneTaskNotesCompiled);
 
 export interface TaskWithDetails {
   row: TaskRow;

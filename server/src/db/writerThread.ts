@@ -282,14 +282,17 @@ export class WriterThread {
    * task's status was no longer `from`.
    */
   moveTask(move: ThreadMove): Promise<boolean> {
-    if (this.failed) return Promise.reject(this.failed);
-    return new Promise((resolve, reject) => this.moves.push({ move, resolve: resolve as (moved: unknown) => void, reject }));
+    return this.queueMove(move) as Promise<boolean>;
   }
 
   /** A rider's status change checked and read back on the thread (see ThreadHeldMove). */
   moveHeldTask(move: ThreadHeldMove): Promise<ThreadHeldOutcome> {
+    return this.queueMove(move) as Promise<ThreadHeldOutcome>;
+  }
+
+  private queueMove(move: ThreadMove | ThreadHeldMove): Promise<unknown> {
     if (this.failed) return Promise.reject(this.failed);
-    return new Promise((resolve, reject) => this.moves.push({ move, resolve: resolve as (moved: unknown) => void, reject }));
+    return new Promise((resolve, reject) => this.moves.push({ move, resolve, reject }));
   }
 
   private sendMoves(): void {
