@@ -150,6 +150,32 @@ describe('the database layer on this engine', () => {
     assert.equal(stored.length, 1);
   });
 
+  it('ends a process that closes its database once its position reports are stored', async () => {
+    const org = await t.createOrg();
+    const rider = await t.createUser({ organisationId: org.id });
+    // On PostgreSQL a pool of one connection writes on it; a larger one hands reports to a thread.
+    const pools = t.database.engine === 'postgres' ? [1, 3] : [undefined];
+    for (const [i, poolSize] of pools.entries()) {
+      const target = { ...t.database.target, ...(poolSize ? { poolSize } : {}) };
+      const at = `2031-01-02T08:00:0${i}.000000Z`;
+      const report = { user_id: rider.id, organisation_id: org.id, latitude: 45, longitude: 9, accuracy_meters: 5, recorded_at: at, received_at: at };
+      const script = [
+        "import { openDatabase } from './src/db/index.ts';",
+        "import { insertLocations } from './src/db/locations.ts';",
+        `const db = openDatabase(${JSON.stringify(target)});`,
+        `const report = ${JSON.stringify(report)};`,
+        'const stored = [await insertLocations(db, [report, report]), await insertLocations(db, [report])];',
+        'await db.destroy();',
+        'console.log(JSON.stringify(stored));',
+      ].join('\n');
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: SERVER_DIR, timeout: 30_000 });
+      // the same report twice in a group, and again in the next: stored once
+      assert.equal(stdout.trim(), '[[true,false],[false]]', `pool of ${poolSize}`);
+    }
+    const stored = await t.db.selectFrom('rider_locations').select('recorded_at').where('user_id', '=', rider.id).orderBy('recorded_at').execute();
+    assert.equal(stored.length, pools.length);
+  });
+
   it('keeps the writes of the others when one of the writes committed together fails', async () => {
     const org = await t.createOrg();
     const team = (name: string) => t.db.insertInto('teams').values({ organisation_id: org.id, name });

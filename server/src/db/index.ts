@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
+import { PostgresThread } from './postgresThread.js';
 import { closeWriterThread } from './writerThread.js';
 import type { Database } from './types.js';
 
@@ -107,20 +108,53 @@ export interface PoolStats {
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
+/** Connections of a process's position writer (see postgresThread.ts), taken from its pool size. */
+export function writerConnections(poolSize: number): number {
+  return Math.min(2, poolSize - 1);
+}
+
+const postgresThreads = new WeakMap<Kysely<Database>, () => PostgresThread | null>();
+
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const threadConnections = writerConnections(poolSize);
+  const pool = new pg.Pool({ connectionString: url, max: poolSize - threadConnections });
   // An idle connection that the server drops must not end the process.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  let thread: PostgresThread | null = null;
+  let closed = false;
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool: {
+        connect: () => pool.connect(),
+        end: async () => {
+          closed = true;
+          await Promise.all([thread?.close(), pool.end()]);
+        },
+      },
+    }),
+  });
   pools.set(db, pool);
+  postgresThreads.set(db, () => {
+    if (closed || threadConnections === 0) return null;
+    if (!thread || !thread.usable) thread = new PostgresThread(url, threadConnections);
+    return thread;
+  });
   return db;
+}
+
+/**
+ * The position writer of a PostgreSQL database, started when first needed; null on SQLite, for
+ * a pool of one connection, or once the database is closed.
+ */
+export function postgresThread(db: Kysely<Database>): PostgresThread | null {
+  return postgresThreads.get(db)?.() ?? null;
 }
 
 /** The connection pool's state; null for SQLite, which has one connection and no pool. */
 export function poolStats(db: Kysely<Database>): PoolStats | null {
   const pool = pools.get(db);
   if (!pool) return null;
-  return { size: pool.options.max ?? 10, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+  return { size: pool.options.max ?? DEFAULT_POOL_SIZE, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
 /** The database the settings name. */

@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
-import { sqliteConnection } from './index.js';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { postgresThread, sqliteConnection } from './index.js';
+import { POSTGRES_LOCATION_WRITE, storedOf } from './postgresThread.js';
 import { SQLITE_WRITES, writerThread } from './writerThread.js';
 import type { Database } from './types.js';
 
@@ -27,7 +28,10 @@ export async function insertLocations(db: Kysely<Database>, reports: LocationRow
     const thread = writerThread(sqlite);
     return thread ? thread.writeLocations(reports.map(values)) : sqliteWriter(sqlite)(reports);
   }
-  if (!sqlite && !db.isTransaction) return postgresWrite(db, reports);
+  if (!sqlite && !db.isTransaction) {
+    const thread = postgresThread(db);
+    return thread ? thread.writeLocations(reports) : postgresWrite(db, reports);
+  }
   // Rows go in in one order (rider, time) in every batch, so that batches written at the same
   // time on PostgreSQL wait for one another rather than deadlock.
   const ordered = [...reports].sort((x, y) =>
@@ -105,36 +109,10 @@ function sqliteWriter(sqlite: SQLite.Database): (reports: LocationRow[]) => bool
   return write;
 }
 
-/**
- * The same writes on PostgreSQL as one statement of one shape whatever the group's size (the
- * reports go as one JSON parameter, which costs the driver far less than an array per column),
- * committed on its own: one round trip to the server instead of four, and no statement built
- * and compiled per group. Rows go in in one order (rider, time), so that groups written at the
- * same time wait for one another rather than deadlock; a report given twice in the group is
- * stored once.
- */
+/** The same writes on PostgreSQL on the service's own connections (see postgresThread.ts). */
 async function postgresWrite(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
-  const { rows } = await sql<{ user_id: number; recorded_at: string }>`
-    WITH input AS (
-      SELECT * FROM json_to_recordset(${JSON.stringify(reports)}::json)
-        AS r (user_id integer, organisation_id integer, latitude double precision, longitude double precision,
-          accuracy_meters double precision, recorded_at text, received_at text)
-    ),
-    inserted AS (
-      INSERT INTO rider_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
-      SELECT * FROM input ORDER BY user_id, recorded_at
-      ON CONFLICT (user_id, recorded_at) DO NOTHING
-      RETURNING user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at
-    ),
-    newest AS (
-      INSERT INTO rider_last_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
-      SELECT DISTINCT ON (user_id) * FROM inserted ORDER BY user_id, recorded_at DESC
-      ON CONFLICT (user_id) DO UPDATE SET organisation_id = excluded.organisation_id,
-        latitude = excluded.latitude, longitude = excluded.longitude, accuracy_meters = excluded.accuracy_meters,
-        recorded_at = excluded.recorded_at, received_at = excluded.received_at
-      WHERE excluded.recorded_at > rider_last_locations.recorded_at
-    )
-    SELECT user_id, recorded_at FROM inserted`.execute(db);
-  const fresh = new Set(rows.map((r) => `${r.user_id}|${r.recorded_at}`));
-  return reports.map((report) => fresh.delete(`${report.user_id}|${report.recorded_at}`));
+  const { rows } = await db.executeQuery<{ user_id: number; recorded_at: string }>(
+    CompiledQuery.raw(POSTGRES_LOCATION_WRITE, [JSON.stringify(reports)]),
+  );
+  return storedOf(reports, rows);
 }

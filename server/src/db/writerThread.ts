@@ -1,9 +1,9 @@
 import type SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import { PRUNE_EVERY_MS, STALE_MS } from '../events/timing.js';
 import { BOARD_SHARDS } from './auditTables.js';
 import { TurnQueue } from './turnQueue.js';
+import { asError, WorkerChannel, type ThreadError } from './workerChannel.js';
 
 /** One report as the writing thread takes it: the columns of rider_locations in their order. */
 export type LocationValues = readonly [number, number, number, number, number, string, string];
@@ -189,16 +189,6 @@ parentPort.on('message', (message) => {
 });
 `;
 
-interface Waiting {
-  resolve(answer: unknown): void;
-  reject(error: Error): void;
-}
-
-type ThreadError = { message: string; code?: string };
-type Answer = { id: number; answer: unknown } | { id: number; error: ThreadError };
-
-const asError = (error: ThreadError) => Object.assign(new Error(error.message), { code: error.code });
-
 /** What a shift join did: a place taken, or none (the shift full or ended). */
 export type ThreadJoin = { joined: true; joinedCount: number; version: number } | { joined: false; endsAt: string };
 
@@ -227,10 +217,7 @@ const MAX_MOVE_GROUPS = 2;
  * snapshot. Each write is answered once its transaction is committed.
  */
 export class WriterThread {
-  private readonly worker: Worker;
-  private readonly waiting = new Map<number, Waiting>();
-  private nextId = 1;
-  private failed: Error | null = null;
+  private readonly channel: WorkerChannel;
   private readonly moves = new TurnQueue<PendingMove>((pending) => {
     this.gathered.push(...pending);
     this.sendMoves();
@@ -241,30 +228,15 @@ export class WriterThread {
 
   constructor(file: string, timing: { pruneEveryMs: number; staleMs: number }) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(PROGRAM, { eval: true, workerData: { driver, file, statements: SQLITE_WRITES, ...timing } });
-    this.worker.on('message', (message: Answer) => {
-      const waiting = this.waiting.get(message.id);
-      if (!waiting) return;
-      this.waiting.delete(message.id);
-      if (this.waiting.size === 0) this.worker.unref();
-      if ('error' in message) waiting.reject(asError(message.error));
-      else waiting.resolve(message.answer);
-    });
-    const fail = (error: Error) => {
-      this.failed ??= error;
-      for (const waiting of this.waiting.values()) waiting.reject(error);
-      this.waiting.clear();
+    this.channel = new WorkerChannel(PROGRAM, { driver, file, statements: SQLITE_WRITES, ...timing }, 'The database writer');
+    this.channel.onFail((error) => {
       for (const pending of [...this.gathered.splice(0), ...this.moves.drain()]) pending.reject(error);
-    };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`The database writer ended (${code})`)));
-    // Only a write waiting for its answer keeps the process alive (see send).
-    this.worker.unref();
+    });
   }
 
   /** Whether the thread can still take writes; one that ended is replaced. */
   get usable(): boolean {
-    return this.failed === null;
+    return this.channel.usable;
   }
 
   /** Stores a group of reports in one transaction; answers, per report, whether it was new. */
@@ -291,7 +263,8 @@ export class WriterThread {
   }
 
   private queueMove(move: ThreadMove | ThreadHeldMove): Promise<unknown> {
-    if (this.failed) return Promise.reject(this.failed);
+    const failure = this.channel.failure;
+    if (failure) return Promise.reject(failure);
     return new Promise((resolve, reject) => this.moves.push({ move, resolve, reject }));
   }
 
@@ -317,19 +290,11 @@ export class WriterThread {
   }
 
   private send(message: Record<string, unknown>): Promise<unknown> {
-    if (this.failed) return Promise.reject(this.failed);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      if (this.waiting.size === 0) this.worker.ref();
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ...message });
-    });
+    return this.channel.send(message);
   }
 
   close(): void {
-    if (this.failed) return;
-    this.failed = new Error('The database is closed');
-    this.worker.postMessage('close');
+    void this.channel.close();
   }
 }
 
