@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { postgresThread, sqliteConnection } from './index.js';
-import { POSTGRES_LOCATION_WRITE, storedOf } from './postgresThread.js';
+import { POSTGRES_GROUPS_IN_FLIGHT, POSTGRES_LOCATION_WRITE, storedOf } from './postgresThread.js';
 import { SQLITE_WRITES, writerThread } from './writerThread.js';
 import type { Database } from './types.js';
 
@@ -14,6 +14,15 @@ export interface LocationRow {
   /** stored form, microsecond precision */
   recorded_at: string;
   received_at: string;
+}
+
+/**
+ * Groups of reports worth having out at once. One connection (SQLite's writer thread, a pool of
+ * one) commits one group at a time: one keeps the disk busy and a second fills meanwhile.
+ * PostgreSQL's position writer takes more (see postgresThread.ts).
+ */
+export function locationGroupsInFlight(db: Kysely<Database>): number {
+  return !sqliteConnection(db) && postgresThread(db) ? POSTGRES_GROUPS_IN_FLIGHT : 2;
 }
 
 /**

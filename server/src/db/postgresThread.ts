@@ -30,6 +30,15 @@ export const POSTGRES_LOCATION_WRITE = `
     )
     SELECT user_id, recorded_at FROM inserted`;
 
+/**
+ * Groups of reports out to the thread at once. Beyond its connections they wait in the thread,
+ * and go to the database as soon as a connection is free there, instead of once the request
+ * thread, whose turns under a stream of requests are long, has seen the answer of the group
+ * before; measured under the benchmark's stream of reports, eight answered clearly more than two
+ * or four, and sixteen no more than eight.
+ */
+export const POSTGRES_GROUPS_IN_FLIGHT = 8;
+
 /** A report as the thread takes it: the columns of rider_locations by name. */
 export interface PostgresLocation {
   user_id: number;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { insertLocations, type LocationRow } from '../db/locations.js';
+import { insertLocations, locationGroupsInFlight, type LocationRow } from '../db/locations.js';
 import type { Database } from '../db/types.js';
 import { unprocessable } from '../http/errors.js';
 import { parseInstant, toMicroInstant } from './time.js';
@@ -43,8 +43,6 @@ interface PendingReport {
 /** Rows per statement, well below every engine's limit on parameters. */
 const MAX_BATCH = 500;
 
-/** Groups committing at once: one keeps the disk busy, a second fills while the first commits. */
-const MAX_IN_FLIGHT = 2;
 
 /**
  * Reports are written in groups (group commit): the reports that arrive while earlier groups are
@@ -57,8 +55,11 @@ class LocationWriter {
   private pending: PendingReport[] = [];
   private scheduled = false;
   private inFlight = 0;
+  private readonly maxInFlight: number;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Kysely<Database>) {
+    this.maxInFlight = locationGroupsInFlight(db);
+  }
 
   add(row: LocationRow): Promise<boolean> {
     return new Promise((resolve, reject) => {
@@ -68,7 +69,7 @@ class LocationWriter {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT) return;
+    if (this.scheduled || this.inFlight >= this.maxInFlight) return;
     this.scheduled = true;
     // After the reports of this turn of the event loop have come in.
     setImmediate(() => {
@@ -78,7 +79,7 @@ class LocationWriter {
   }
 
   private flush(): void {
-    while (this.pending.length > 0 && this.inFlight < MAX_IN_FLIGHT) {
+    while (this.pending.length > 0 && this.inFlight < this.maxInFlight) {
       const batch = this.pending.splice(0, MAX_BATCH);
       this.inFlight++;
       void this.write(batch).finally(() => {
