@@ -81,10 +81,10 @@ parentPort.on('message', (message) => {
 `;
 
 /**
- * Position reports, the service's most frequent write, are written on a thread of its own over
- * connections of its own: sending the statement, reading its answer and the driver's work on
- * both otherwise ran on the thread that parses and answers every request, and with reports
- * arriving by the thousand a second that cost the service about a third of its throughput.
+ * Position reports, the service's most frequent write, are written on a thread of their own over
+ * connections of their own: sending each group's statement, reading its answer and the driver's
+ * work on both otherwise ran on the thread that parses and answers every request, where under a
+ * stream of reports it held up everything else.
  */
 export class PostgresThread {
   private readonly channel: WorkerChannel;
