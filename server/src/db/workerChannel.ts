@@ -82,6 +82,8 @@ export class WorkerChannel {
   close(): Promise<void> {
     if (this.failed) return this.exited;
     this.failed = new Error('The database is closed');
+    // Whoever waits for the thread to end keeps the process alive until it has.
+    this.worker.ref();
     this.worker.postMessage('close');
     return this.exited;
   }
