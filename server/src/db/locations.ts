@@ -22,7 +22,7 @@ export interface LocationRow {
  * PostgreSQL's position writer takes more (see postgresThread.ts).
  */
 export function locationGroupsInFlight(db: Kysely<Database>): number {
-  return !sqliteConnection(db) && postgresThread(db) ? POSTGRES_GROUPS_IN_FLIGHT : 2;
+  return postgresThread(db) ? POSTGRES_GROUPS_IN_FLIGHT : 2;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import type { LocationRow } from './locations.js';
 import { WorkerChannel } from './workerChannel.js';
 
 /**
@@ -39,19 +40,8 @@ export const POSTGRES_LOCATION_WRITE = `
  */
 export const POSTGRES_GROUPS_IN_FLIGHT = 8;
 
-/** A report as the thread takes it: the columns of rider_locations by name. */
-export interface PostgresLocation {
-  user_id: number;
-  organisation_id: number;
-  latitude: number;
-  longitude: number;
-  accuracy_meters: number;
-  recorded_at: string;
-  received_at: string;
-}
-
 /** Which of the reports were stored, in their order, from the rows the statement answered. */
-export function storedOf(reports: readonly PostgresLocation[], rows: readonly { user_id: number; recorded_at: string }[]): boolean[] {
+export function storedOf(reports: readonly LocationRow[], rows: readonly { user_id: number; recorded_at: string }[]): boolean[] {
   const fresh = new Set(rows.map((r) => `${r.user_id}|${r.recorded_at}`));
   return reports.map((report) => fresh.delete(`${report.user_id}|${report.recorded_at}`));
 }
@@ -99,7 +89,7 @@ export class PostgresThread {
   }
 
   /** Stores a group of reports in one transaction; answers, per report, whether it was new. */
-  writeLocations(rows: PostgresLocation[]): Promise<boolean[]> {
+  writeLocations(rows: LocationRow[]): Promise<boolean[]> {
     return this.channel.send({ rows }) as Promise<boolean[]>;
   }
 

@@ -241,12 +241,12 @@ export class WriterThread {
 
   /** Stores a group of reports in one transaction; answers, per report, whether it was new. */
   writeLocations(rows: LocationValues[]): Promise<boolean[]> {
-    return this.send({ kind: 'locations', rows }) as Promise<boolean[]>;
+    return this.channel.send({ kind: 'locations', rows }) as Promise<boolean[]>;
   }
 
   /** Takes a place on a shift, as shifts.ts does on the service's own connection. */
   joinShift(join: { shiftId: number; userId: number; now: string }): Promise<ThreadJoin> {
-    return this.send({ kind: 'join', join }) as Promise<ThreadJoin>;
+    return this.channel.send({ kind: 'join', join }) as Promise<ThreadJoin>;
   }
 
   /**
@@ -272,7 +272,7 @@ export class WriterThread {
     while (this.gathered.length > 0 && this.moveGroupsOut < MAX_MOVE_GROUPS) {
       const group = this.gathered.splice(0, MAX_MOVES);
       this.moveGroupsOut++;
-      this.send({ kind: 'moves', moves: group.map((p) => p.move) })
+      this.channel.send({ kind: 'moves', moves: group.map((p) => p.move) })
         .then(
           (answer) => {
             (answer as ({ ok: true; moved: unknown } | { ok: false; error: ThreadError })[]).forEach((outcome, i) => {
@@ -287,10 +287,6 @@ export class WriterThread {
           this.sendMoves();
         });
     }
-  }
-
-  private send(message: Record<string, unknown>): Promise<unknown> {
-    return this.channel.send(message);
   }
 
   close(): void {
