@@ -108,13 +108,9 @@ export interface PoolStats {
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
-/**
- * Connections of a process's database thread (see postgresThread.ts), taken from its pool size:
- * about a third of them, three at most, one for a pool of two to five, none for a pool of one.
- */
+/** Connections of a process's position writer (see postgresThread.ts), taken from its pool size. */
 export function writerConnections(poolSize: number): number {
-  if (poolSize < 2) return 0;
-  return Math.max(1, Math.min(3, Math.floor(poolSize / 3)));
+  return Math.min(2, poolSize - 1);
 }
 
 const postgresThreads = new WeakMap<Kysely<Database>, () => PostgresThread | null>();
@@ -147,9 +143,8 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
 }
 
 /**
- * The thread that writes a PostgreSQL database's position reports and single-statement status
- * changes, started when first needed; null on SQLite, for a pool of one connection, or once the
- * database is closed.
+ * The position writer of a PostgreSQL database, started when first needed; null on SQLite, for
+ * a pool of one connection, or once the database is closed.
  */
 export function postgresThread(db: Kysely<Database>): PostgresThread | null {
   return postgresThreads.get(db)?.() ?? null;

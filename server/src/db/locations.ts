@@ -19,7 +19,7 @@ export interface LocationRow {
 /**
  * Groups of reports worth having out at once. One connection (SQLite's writer thread, a pool of
  * one) commits one group at a time: one keeps the disk busy and a second fills meanwhile.
- * PostgreSQL's database thread takes more (see postgresThread.ts).
+ * PostgreSQL's position writer takes more (see postgresThread.ts).
  */
 export function locationGroupsInFlight(db: Kysely<Database>): number {
   return postgresThread(db) ? POSTGRES_GROUPS_IN_FLIGHT : 2;

@@ -1,5 +1,4 @@
 import { createRequire } from 'node:module';
-import type { CompiledQuery } from 'kysely';
 import type { LocationRow } from './locations.js';
 import { WorkerChannel } from './workerChannel.js';
 
@@ -59,53 +58,30 @@ const storedOf = (reports, rows) => {
   const fresh = new Set(rows.map((r) => r.user_id + '|' + r.recorded_at));
   return reports.map((report) => fresh.delete(report.user_id + '|' + report.recorded_at));
 };
-// Statements wait here for one of the connections: a single statement (a status change, whose
-// rider waits for it) goes before the groups of reports, which are many and answered together.
-const statements = [];
-const groups = [];
-let running = 0;
-let closing = false;
-const next = () => {
-  while (running < workerData.connections) {
-    const job = statements.shift() ?? groups.shift();
-    if (!job) break;
-    running++;
-    pool.query(job.sql, job.parameters).then(job.done, job.failed).finally(() => {
-      running--;
-      next();
-    });
-  }
-  if (closing && running === 0) pool.end().finally(() => process.exit(0));
-};
 parentPort.on('message', (message) => {
   if (message === 'close') {
-    closing = true;
-    next();
+    pool.end().finally(() => process.exit(0));
     return;
   }
-  const failed = (error) => parentPort.postMessage({ id: message.id, error: { message: String(error && error.message), code: error && error.code } });
-  if (message.sql !== undefined) {
-    statements.push({ sql: message.sql, parameters: message.parameters, failed, done: ({ rows }) => parentPort.postMessage({ id: message.id, answer: rows }) });
-  } else {
-    const done = ({ rows }) => parentPort.postMessage({ id: message.id, answer: storedOf(message.rows, rows) });
-    groups.push({ sql: workerData.statement, parameters: [JSON.stringify(message.rows)], failed, done });
-  }
-  next();
+  pool.query(workerData.statement, [JSON.stringify(message.rows)]).then(
+    ({ rows }) => parentPort.postMessage({ id: message.id, answer: storedOf(message.rows, rows) }),
+    (error) => parentPort.postMessage({ id: message.id, error: { message: String(error && error.message), code: error && error.code } }),
+  );
 });
 `;
 
 /**
- * Position reports, the service's most frequent write, and the status changes made in one
- * statement are written on a thread of their own over connections of their own: sending each
- * statement, reading its answer and the driver's work on both otherwise ran on the thread that
- * parses and answers every request, where under a stream of them it held up everything else.
+ * Position reports, the service's most frequent write, are written on a thread of their own over
+ * connections of their own: sending each group's statement, reading its answer and the driver's
+ * work on both otherwise ran on the thread that parses and answers every request, where under a
+ * stream of reports it held up everything else.
  */
 export class PostgresThread {
   private readonly channel: WorkerChannel;
 
   constructor(url: string, connections: number) {
     const driver = createRequire(import.meta.url).resolve('pg');
-    this.channel = new WorkerChannel(PROGRAM, { driver, url, connections, statement: POSTGRES_LOCATION_WRITE }, 'The database thread');
+    this.channel = new WorkerChannel(PROGRAM, { driver, url, connections, statement: POSTGRES_LOCATION_WRITE }, 'The position writer');
   }
 
   get usable(): boolean {
@@ -115,14 +91,6 @@ export class PostgresThread {
   /** Stores a group of reports in one transaction; answers, per report, whether it was new. */
   writeLocations(rows: LocationRow[]): Promise<boolean[]> {
     return this.channel.send({ rows }) as Promise<boolean[]>;
-  }
-
-  /**
-   * Runs one statement, committed on its own, on the thread's connections, before any group of
-   * reports that waits there; answers its rows.
-   */
-  run<R>(query: CompiledQuery<R>): Promise<R[]> {
-    return this.channel.send({ sql: query.sql, parameters: query.parameters }) as Promise<R[]>;
   }
 
   close(): Promise<void> {

@@ -2,7 +2,7 @@ import { sql, type CompiledQuery, type Insertable, type Kysely, type RawBuilder,
 import { ACCESS } from '../auth/roles.js';
 import { isPostgres, notifyCommitted } from '../events/raise.js';
 import { BOARD_SHARDS } from './auditTables.js';
-import { isStorableId, nowIso, postgresThread, sqliteConnection } from './index.js';
+import { isStorableId, nowIso, sqliteConnection } from './index.js';
 import { bumpRidersOfTasks } from './listVersions.js';
 import { reusableCompiled, reusableQuery, rowsOf } from './reusable.js';
 import { sharedCommit } from './sharedCommit.js';
@@ -451,9 +451,9 @@ async function postgresMove(
   at: string,
   holder?: { userId: number; organisationId: number },
 ): Promise<MoveOutcome> {
-  const query = postgresMoveQuery(db, move.taskId, move.from, move.to, move.reason, move.userId, at, move.userId ?? 0, holder?.userId ?? 0, holder?.organisationId ?? 0);
-  const thread = postgresThread(db);
-  const rows = thread ? await thread.run(query) : (await db.executeQuery(query)).rows;
+  const { rows } = await db.executeQuery(
+    postgresMoveQuery(db, move.taskId, move.from, move.to, move.reason, move.userId, at, move.userId ?? 0, holder?.userId ?? 0, holder?.organisationId ?? 0),
+  );
   const found = rows[0]?.moved;
   if (!found) return { moved: false };
   const { from_status: _from, rider_id, assignment_rows: assignments, note_rows: notes, ...row } = found;

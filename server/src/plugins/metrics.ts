@@ -126,7 +126,7 @@ export async function metricsPlugin(app: FastifyInstance, options: MetricsOption
   });
   new Gauge({
     name: 'kelvano_db_pool_connections',
-    help: "PostgreSQL connections of the request pool by state (size is its maximum; the database thread's own are not counted)",
+    help: "PostgreSQL connections of the request pool by state (size is its maximum; the position writer's own are not counted)",
     labelNames: ['state'] as const,
     registers: [registry],
     collect() {
