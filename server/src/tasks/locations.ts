@@ -43,7 +43,6 @@ interface PendingReport {
 /** Rows per statement, well below every engine's limit on parameters. */
 const MAX_BATCH = 500;
 
-
 /**
  * Reports are written in groups (group commit): the reports that arrive while earlier groups are
  * being committed share the next transaction, as a commit costs far more than a row. Each request
