@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
+import { NamedStatementClient } from './namedStatements.js';
 import { PostgresThread } from './postgresThread.js';
 import { closeWriterThread } from './writerThread.js';
 import type { Database } from './types.js';
@@ -117,7 +118,7 @@ const postgresThreads = new WeakMap<Kysely<Database>, () => PostgresThread | nul
 
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const threadConnections = writerConnections(poolSize);
-  const pool = new pg.Pool({ connectionString: url, max: poolSize - threadConnections });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize - threadConnections, Client: NamedStatementClient });
   // An idle connection that the server drops must not end the process.
   pool.on('error', () => undefined);
   let thread: PostgresThread | null = null;

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { LocationRow } from './locations.js';
+import { nameStatement, statementName } from './namedStatements.js';
 import { WorkerChannel } from './workerChannel.js';
 
 /**
@@ -30,6 +31,7 @@ export const POSTGRES_LOCATION_WRITE = `
       WHERE excluded.recorded_at > rider_last_locations.recorded_at
     )
     SELECT user_id, recorded_at FROM inserted`;
+nameStatement(POSTGRES_LOCATION_WRITE, 'kelvano_location_write');
 
 /**
  * Groups of reports out to the thread at once. Beyond its connections they wait in the thread,
@@ -58,12 +60,14 @@ const storedOf = (reports, rows) => {
   const fresh = new Set(rows.map((r) => r.user_id + '|' + r.recorded_at));
   return reports.map((report) => fresh.delete(report.user_id + '|' + report.recorded_at));
 };
+// By name, as the request thread sends it (see namedStatements.ts): parsed and planned once per connection.
+const write = { name: workerData.name, text: workerData.statement };
 parentPort.on('message', (message) => {
   if (message === 'close') {
     pool.end().finally(() => process.exit(0));
     return;
   }
-  pool.query(workerData.statement, [JSON.stringify(message.rows)]).then(
+  pool.query({ ...write, values: [JSON.stringify(message.rows)] }).then(
     ({ rows }) => parentPort.postMessage({ id: message.id, answer: storedOf(message.rows, rows) }),
     (error) => parentPort.postMessage({ id: message.id, error: { message: String(error && error.message), code: error && error.code } }),
   );
@@ -81,7 +85,7 @@ export class PostgresThread {
 
   constructor(url: string, connections: number) {
     const driver = createRequire(import.meta.url).resolve('pg');
-    this.channel = new WorkerChannel(PROGRAM, { driver, url, connections, statement: POSTGRES_LOCATION_WRITE }, 'The position writer');
+    this.channel = new WorkerChannel(PROGRAM, { driver, url, connections, statement: POSTGRES_LOCATION_WRITE, name: statementName(POSTGRES_LOCATION_WRITE) }, 'The position writer');
   }
 
   get usable(): boolean {

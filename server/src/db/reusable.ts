@@ -1,4 +1,5 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import { PostgresAdapter, type CompiledQuery, type Kysely } from 'kysely';
+import { nameStatement } from './namedStatements.js';
 import type { Database } from './types.js';
 
 interface Compilable<R> {
@@ -41,6 +42,8 @@ export function bindSlots(slots: Compiled<unknown>['slots'], args: readonly unkn
 export function reusableCompiled<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+  /** On PostgreSQL, the name the statement goes by (see namedStatements.ts). */
+  options: { name?: string } = {},
 ): (db: Kysely<Database>, ...args: A) => CompiledQuery<R> {
   // Kept per dialect adapter, which a database handle and its transactions share: the SQL of a
   // query does not depend on the connection it runs on.
@@ -50,6 +53,7 @@ export function reusableCompiled<A extends unknown[], R>(
     let entry = compiled.get(adapter);
     if (!entry) {
       entry = compileShape(db, arity, build);
+      if (options.name !== undefined && adapter instanceof PostgresAdapter) nameStatement(entry.query.sql, options.name);
       compiled.set(adapter, entry);
     }
     return { ...entry.query, parameters: bindSlots(entry.slots, args) };

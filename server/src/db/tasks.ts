@@ -432,6 +432,7 @@ const postgresMoveQuery = reusableCompiled(
       FROM moved AS m WHERE (SELECT count(*) FROM board) >= 0
     ) AS answer`.compile(db),
   }),
+  { name: 'kelvano_task_move' },
 );
 
 /**
