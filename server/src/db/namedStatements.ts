@@ -3,12 +3,12 @@ import pg from 'pg';
 /**
  * Statements that PostgreSQL connections send by name. A named statement is parsed and planned
  * once per connection instead of at every run: for the largest statements of the request path
- * (a status change, a group of position reports) that was a quarter of their time in the
- * database, measured statement by statement on the benchmark's cluster. Only statements of one
- * fixed text whose plan does not depend on the values (a row picked by its key) are named.
+ * (a status change, a group of position reports) that was a good part of their time in the
+ * database, timed statement by statement on the benchmark's cluster. Only statements of one
+ * fixed text whose plan does not depend on the values (rows picked by their key) are named.
  */
 const names = new Map<string, string>();
-const taken = new Map<string, string>();
+const taken = new Set<string>();
 
 /** From now on `text` goes by `name` on every connection of this process. */
 export function nameStatement(text: string, name: string): void {
@@ -17,7 +17,7 @@ export function nameStatement(text: string, name: string): void {
   if (known !== undefined) throw new Error(`The statement is named ${known} already, not ${name}`);
   if (taken.has(name)) throw new Error(`The statement name ${name} is taken by another statement`);
   names.set(text, name);
-  taken.set(name, text);
+  taken.add(name);
 }
 
 export function statementName(text: string): string | undefined {

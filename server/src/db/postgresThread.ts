@@ -60,7 +60,7 @@ const storedOf = (reports, rows) => {
   const fresh = new Set(rows.map((r) => r.user_id + '|' + r.recorded_at));
   return reports.map((report) => fresh.delete(report.user_id + '|' + report.recorded_at));
 };
-// By name, as the request thread sends it (see namedStatements.ts): parsed and planned once per connection.
+// By name, as the request thread's connections send it (see namedStatements.ts).
 const write = { name: workerData.name, text: workerData.statement };
 parentPort.on('message', (message) => {
   if (message === 'close') {
