@@ -35,7 +35,7 @@ export class NamedStatementClient extends pg.Client {
     super(config);
     const query = this.query.bind(this) as Query;
     const named: Query = (text, ...rest) => {
-      const name = typeof text === 'string' ? names.get(text) : undefined;
+      const name = typeof text === 'string' ? statementName(text) : undefined;
       if (name === undefined) return query(text, ...rest);
       const [values, callback] = typeof rest[0] === 'function' ? [undefined, rest[0]] : rest;
       const config = { name, text, values };

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { LocationRow } from './locations.js';
-import { nameStatement, statementName } from './namedStatements.js';
+import { nameStatement } from './namedStatements.js';
 import { WorkerChannel } from './workerChannel.js';
 
 /**
@@ -31,7 +31,8 @@ export const POSTGRES_LOCATION_WRITE = `
       WHERE excluded.recorded_at > rider_last_locations.recorded_at
     )
     SELECT user_id, recorded_at FROM inserted`;
-nameStatement(POSTGRES_LOCATION_WRITE, 'kelvano_location_write');
+const LOCATION_WRITE_NAME = 'kelvano_location_write';
+nameStatement(POSTGRES_LOCATION_WRITE, LOCATION_WRITE_NAME);
 
 /**
  * Groups of reports out to the thread at once. Beyond its connections they wait in the thread,
@@ -85,7 +86,7 @@ export class PostgresThread {
 
   constructor(url: string, connections: number) {
     const driver = createRequire(import.meta.url).resolve('pg');
-    this.channel = new WorkerChannel(PROGRAM, { driver, url, connections, statement: POSTGRES_LOCATION_WRITE, name: statementName(POSTGRES_LOCATION_WRITE) }, 'The position writer');
+    this.channel = new WorkerChannel(PROGRAM, { driver, url, connections, statement: POSTGRES_LOCATION_WRITE, name: LOCATION_WRITE_NAME }, 'The position writer');
   }
 
   get usable(): boolean {
