@@ -23,6 +23,7 @@ import { nonFiniteMember } from './http/json.js';
 import { chooseLanguage, translate, type Language } from './http/messages.js';
 import { buildValidatorFactory, schemaErrorFormatter } from './http/validation.js';
 import { retentionPlugin } from './duty/retention.js';
+import { confirmSession } from './plugins/auth.js';
 import { metricsPlugin } from './plugins/metrics.js';
 import { openApiPlugin } from './plugins/openapi.js';
 import { healthRoutes } from './routes/health/index.js';
@@ -286,6 +287,7 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
   });
   app.decorateRequest('auth', null as never);
   app.decorateRequest('authProfile', null);
+  app.decorateRequest('unconfirmedVersion', null);
 
   // Clients send "Content-Type: application/json" on every request, also on a DELETE without a
   // body; an empty body therefore means "no body", not a refusal.
@@ -308,6 +310,15 @@ export function buildApp({ config, db, logger }: BuildAppOptions): FastifyInstan
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (request.unconfirmedVersion !== null) {
+      // A caller taken without reading the session version is checked before anything else is
+      // refused, so that a session ended elsewhere answers 401 (or 403) first, as everywhere.
+      try {
+        await confirmSession(app, request);
+      } catch (refused) {
+        error = refused as FastifyError;
+      }
+    }
     const { status, message, headers } = isMultipartWithoutBoundary(error, request)
       ? { status: 400, message: 'The multipart body is malformed', headers: undefined }
       : refusal(error);

@@ -302,6 +302,46 @@ describe('sessions kept by another service process on the same database', () => 
     });
   }
 
+  // A position report's write checks the session version itself on PostgreSQL: the same
+  // changes must still be seen at the next report, and an unrelated one must not lose it.
+  const reportChanges: { name: string; change: (s: { userId: number; token: string; other: string }) => Promise<void>; status: number }[] = [
+    { name: 'a signed-out token', change: async ({ token }) => void (await first.api('DELETE', '/auth/token', { token })), status: 401 },
+    { name: 'a disabled user', change: ({ userId }) => setUserDisabled(first.db, userId, true), status: 401 },
+    {
+      name: 'a role that may not report',
+      change: async ({ userId }) => void (await first.db.updateTable('users').set({ role: 'supervisor' }).where('id', '=', userId).execute()),
+      status: 403,
+    },
+    { name: 'the sign-out of someone else', change: async ({ other }) => void (await first.api('DELETE', '/auth/token', { token: other })), status: 201 },
+  ];
+
+  for (const { name, change, status } of reportChanges) {
+    it(`answers a position report through a kept session after ${name} with ${status}`, async () => {
+      const org = await first.createOrg();
+      const user = await first.createUser({ organisationId: org.id });
+      const token = await first.login(user.email);
+      const other = await first.login((await first.createUser({ organisationId: org.id })).email);
+      const report = (minute: number) => ({ latitude: 45, longitude: 9, accuracy_meters: 5, recorded_at: `2026-07-20T08:0${minute}:00.000Z` });
+      for (const minute of [0, 1]) assert.equal((await second.api('POST', '/rider/location', { token, body: report(minute) })).status, 201);
+      await change({ userId: user.id, token, other });
+      assert.equal((await second.api('POST', '/rider/location', { token, body: report(2) })).status, status);
+      const stored = await first.db.selectFrom('rider_locations').select('recorded_at').where('user_id', '=', user.id).execute();
+      assert.equal(stored.length, status === 201 ? 3 : 2);
+    });
+  }
+
+  it('answers a refused report through a kept session that was signed out with 401 first', async () => {
+    const org = await first.createOrg();
+    const user = await first.createUser({ organisationId: org.id });
+    const token = await first.login(user.email);
+    const report = { latitude: 45, longitude: 9, accuracy_meters: 5, recorded_at: '2026-07-20T08:00:00.000Z' };
+    assert.equal((await second.api('POST', '/rider/location', { token, body: report })).status, 201);
+    assert.equal((await first.api('DELETE', '/auth/token', { token })).status, 204);
+    for (const body of [{ ...report, latitude: 91 }, { ...report, recorded_at: '2999-01-01T00:00:00.000Z' }]) {
+      assert.equal((await second.api('POST', '/rider/location', { token, body })).status, 401);
+    }
+  });
+
   it('records the use of a kept session, at most once a minute', async () => {
     const org = await first.createOrg();
     const user = await first.createUser({ organisationId: org.id });

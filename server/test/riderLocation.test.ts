@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { engineOf } from '../src/db/index.js';
 import { recordLocation } from '../src/tasks/locations.js';
 import { startTaskWorld, type TaskWorld } from './taskWorld.js';
 
@@ -127,4 +128,46 @@ describe('position reports', () => {
       assert.equal((await lastOf(userId))?.latitude, 45 + r);
     }
   });
+
+  test('groups that come while earlier ones are written go on together, each report answered as its own', async () => {
+    const riders = await Promise.all(
+      ['Elio Fabbri', 'Nora Villa'].map(async (name) => (await w.t.createUser({ organisationId: w.orgId, name })).id),
+    );
+    const at = (turn: number, i: number) => `2026-07-17T08:${String(turn).padStart(2, '0')}:${String(i).padStart(2, '0')}.000Z`;
+    // twelve turns of the event loop, one group each, more than the writer has out at once
+    const answers: Promise<unknown>[] = [];
+    for (let turn = 0; turn < 12; turn++) {
+      for (const [r, userId] of riders.entries()) {
+        for (let i = 0; i < 3; i++) answers.push(recordLocation(w.t.db, { userId, organisationId: w.orgId }, report({ recorded_at: at(turn, i), latitude: 45 + r })));
+      }
+      if (turn === 5) answers.push(recordLocation(w.t.db, { userId: 2_000_001, organisationId: w.orgId }, report({ recorded_at: at(turn, 9) })));
+      // the same report again, one turn later
+      if (turn === 7) answers.push(recordLocation(w.t.db, { userId: riders[0]!, organisationId: w.orgId }, report({ recorded_at: at(6, 0) })));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const outcomes = (await Promise.allSettled(answers)).map((a) => (a.status === 'fulfilled' ? a.value : 'refused'));
+    assert.equal(outcomes.filter((o) => o === true).length, 12 * 2 * 3);
+    assert.deepEqual(
+      outcomes.filter((o) => o !== true),
+      ['refused', false],
+    );
+    for (const userId of riders) assert.equal((await rowsOf(userId)).filter((row) => row.recorded_at.startsWith('2026-07-17')).length, 36);
+  });
+
+  test('a report taken at a session version is written only while that version holds', async (ctx) => {
+    if (engineOf(w.t.db).name === 'sqlite') {
+      await assert.rejects(recordLocation(w.t.db, { userId: w.rider.id, organisationId: w.orgId }, report(), 1), /session version/);
+      return ctx.skip('SQLite reads the version before each request');
+    }
+    const { version } = await w.t.db.selectFrom('session_versions').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+    const user = await w.t.createUser({ organisationId: w.orgId, name: 'Rita Costa' });
+    const send = (minute: number, taken: number) =>
+      recordLocation(w.t.db, { userId: user.id, organisationId: w.orgId }, report({ recorded_at: `2026-07-18T08:0${minute}:00.000Z` }), taken);
+    // a sign-out anywhere moves the version on
+    await w.t.db.updateTable('session_versions').set({ version: version + 1 }).where('id', '=', 1).execute();
+    const now = version + 1;
+    assert.deepEqual(await Promise.all([send(0, version), send(1, now), send(1, now)]), [null, true, false]);
+    assert.deepEqual((await rowsOf(user.id)).map((row) => row.recorded_at.slice(11, 16)), ['08:01']);
+  });
 });
+

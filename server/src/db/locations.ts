@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Kysely } from 'kysely';
 import { postgresThread, sqliteConnection } from './index.js';
-import { POSTGRES_GROUPS_IN_FLIGHT, POSTGRES_LOCATION_WRITE, storedOf } from './postgresThread.js';
+import { POSTGRES_GROUPS_IN_FLIGHT, POSTGRES_LOCATION_WRITE, outcomesOf, type LocationWriteRow } from './postgresThread.js';
 import { SQLITE_WRITES, writerThread } from './writerThread.js';
 import type { Database } from './types.js';
 
@@ -14,7 +14,15 @@ export interface LocationRow {
   /** stored form, microsecond precision */
   recorded_at: string;
   received_at: string;
+  /**
+   * The session version the reporting caller was taken at without reading it (PostgreSQL only):
+   * the report is written only while the database still holds that version.
+   */
+  session_version?: number | null;
 }
+
+/** Whether a report was stored (false: it was stored before); null: its session version moved on. */
+export type LocationOutcome = boolean | null;
 
 /**
  * Groups of reports worth having out at once. One connection (SQLite's writer thread, a pool of
@@ -27,12 +35,16 @@ export function locationGroupsInFlight(db: Kysely<Database>): number {
 
 /**
  * Stores position reports in one transaction and keeps each rider's newest. A report whose
- * rider and "recorded_at" are stored already (a replay, also within the batch) is skipped.
- * Answers, for each report in order, whether it was stored.
+ * rider and "recorded_at" are stored already (a replay, also within the batch) is skipped, and so
+ * is one whose session version is no longer the database's. Answers, for each report in order,
+ * its outcome.
  */
-export async function insertLocations(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
+export async function insertLocations(db: Kysely<Database>, reports: LocationRow[]): Promise<LocationOutcome[]> {
   if (reports.length === 0) return [];
   const sqlite = sqliteConnection(db);
+  if ((sqlite || db.isTransaction) && reports.some((report) => report.session_version != null)) {
+    throw new Error('Only the PostgreSQL position writer checks a session version (see sessionVersionIsRoundTrip)');
+  }
   if (sqlite && !sqlite.inTransaction) {
     const thread = writerThread(sqlite);
     return thread ? thread.writeLocations(reports.map(values)) : sqliteWriter(sqlite)(reports);
@@ -49,17 +61,17 @@ export async function insertLocations(db: Kysely<Database>, reports: LocationRow
   return db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('rider_locations')
-      .values(ordered)
+      .values(ordered.map(withoutVersion))
       .onConflict((oc) => oc.columns(['user_id', 'recorded_at']).doNothing())
       .returning(['user_id', 'recorded_at'])
       .execute();
     const fresh = new Set(inserted.map((r) => `${r.user_id}|${r.recorded_at}`));
-    const newest = new Map<number, LocationRow>();
+    const newest = new Map<number, Omit<LocationRow, 'session_version'>>();
     const stored = reports.map((report) => {
       const key = `${report.user_id}|${report.recorded_at}`;
       if (!fresh.delete(key)) return false;
       const kept = newest.get(report.user_id);
-      if (!kept || kept.recorded_at < report.recorded_at) newest.set(report.user_id, report);
+      if (!kept || kept.recorded_at < report.recorded_at) newest.set(report.user_id, withoutVersion(report));
       return true;
     });
     if (newest.size > 0) {
@@ -84,6 +96,8 @@ export async function insertLocations(db: Kysely<Database>, reports: LocationRow
     return stored;
   });
 }
+
+const withoutVersion = ({ session_version: _version, ...row }: LocationRow) => row;
 
 const sqliteWriters = new WeakMap<SQLite.Database, (reports: LocationRow[]) => boolean[]>();
 
@@ -119,9 +133,7 @@ function sqliteWriter(sqlite: SQLite.Database): (reports: LocationRow[]) => bool
 }
 
 /** The same writes on PostgreSQL on the service's own connections (see postgresThread.ts). */
-async function postgresWrite(db: Kysely<Database>, reports: LocationRow[]): Promise<boolean[]> {
-  const { rows } = await db.executeQuery<{ user_id: number; recorded_at: string }>(
-    CompiledQuery.raw(POSTGRES_LOCATION_WRITE, [JSON.stringify(reports)]),
-  );
-  return storedOf(reports, rows);
+async function postgresWrite(db: Kysely<Database>, reports: LocationRow[]): Promise<LocationOutcome[]> {
+  const { rows } = await db.executeQuery<LocationWriteRow>(CompiledQuery.raw(POSTGRES_LOCATION_WRITE, [JSON.stringify(reports)]));
+  return outcomesOf(reports, rows);
 }

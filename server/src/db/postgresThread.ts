@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { LocationRow } from './locations.js';
+import type { LocationOutcome, LocationRow } from './locations.js';
 import { nameStatement } from './namedStatements.js';
 import { WorkerChannel } from './workerChannel.js';
 
@@ -8,17 +8,25 @@ import { WorkerChannel } from './workerChannel.js';
  * reports go as one JSON parameter (which costs the driver far less than an array per column),
  * committed on its own. Rows go in in one order (rider, time), so that groups written at the same
  * time wait for one another rather than deadlock; a report given twice in the group is stored once.
- * Answers the reports that were stored.
+ * A report that carries the session version its caller was taken at is written only while that
+ * is still the version (see `writeConfirmsSession` in plugins/auth.ts): the statement reads it in
+ * the same snapshot as it writes, which begins after the report came in. Answers the reports that
+ * were stored, and the session version in a row without a rider.
  */
 export const POSTGRES_LOCATION_WRITE = `
     WITH input AS (
       SELECT * FROM json_to_recordset($1::json)
         AS r (user_id integer, organisation_id integer, latitude double precision, longitude double precision,
-          accuracy_meters double precision, recorded_at text, received_at text)
+          accuracy_meters double precision, recorded_at text, received_at text, session_version integer)
+    ),
+    current_version AS (
+      SELECT version FROM session_versions WHERE id = 1
     ),
     inserted AS (
       INSERT INTO rider_locations (user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at)
-      SELECT * FROM input ORDER BY user_id, recorded_at
+      SELECT user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at FROM input
+      WHERE session_version IS NULL OR session_version = (SELECT version FROM current_version)
+      ORDER BY user_id, recorded_at
       ON CONFLICT (user_id, recorded_at) DO NOTHING
       RETURNING user_id, organisation_id, latitude, longitude, accuracy_meters, recorded_at, received_at
     ),
@@ -30,7 +38,9 @@ export const POSTGRES_LOCATION_WRITE = `
         recorded_at = excluded.recorded_at, received_at = excluded.received_at
       WHERE excluded.recorded_at > rider_last_locations.recorded_at
     )
-    SELECT user_id, recorded_at FROM inserted`;
+    SELECT user_id, recorded_at, NULL::integer AS session_version FROM inserted
+    UNION ALL
+    SELECT NULL, NULL, version FROM current_version`;
 const LOCATION_WRITE_NAME = 'kelvano_location_write';
 nameStatement(POSTGRES_LOCATION_WRITE, LOCATION_WRITE_NAME);
 
@@ -43,10 +53,32 @@ nameStatement(POSTGRES_LOCATION_WRITE, LOCATION_WRITE_NAME);
  */
 export const POSTGRES_GROUPS_IN_FLIGHT = 8;
 
-/** Which of the reports were stored, in their order, from the rows the statement answered. */
-export function storedOf(reports: readonly LocationRow[], rows: readonly { user_id: number; recorded_at: string }[]): boolean[] {
-  const fresh = new Set(rows.map((r) => `${r.user_id}|${r.recorded_at}`));
-  return reports.map((report) => fresh.delete(`${report.user_id}|${report.recorded_at}`));
+/** Reports per statement when waiting groups go together. */
+const MAX_STATEMENT_ROWS = 2000;
+
+/** A row the statement answers: a stored report, or (without a rider) the session version. */
+export interface LocationWriteRow {
+  user_id: number | null;
+  recorded_at: string | null;
+  session_version: number | null;
+}
+
+/**
+ * For each report in order: whether it was stored, or null when it was not written because the
+ * session version it carries is no longer the database's.
+ */
+export function outcomesOf(reports: readonly LocationRow[], rows: readonly LocationWriteRow[]): LocationOutcome[] {
+  let current: number | null = null;
+  const fresh = new Set<string>();
+  for (const row of rows) {
+    if (row.user_id === null) current = row.session_version;
+    else fresh.add(`${row.user_id}|${row.recorded_at}`);
+  }
+  return reports.map((report) =>
+    report.session_version != null && report.session_version !== current
+      ? null
+      : fresh.delete(`${report.user_id}|${report.recorded_at}`),
+  );
 }
 
 // The thread's program, plain JavaScript started from a string (see writerThread.ts for why).
@@ -56,22 +88,60 @@ const pg = process.getBuiltinModule('node:module').createRequire(workerData.driv
 const pool = new pg.Pool({ connectionString: workerData.url, max: workerData.connections });
 // An idle connection that the server drops must not end the thread.
 pool.on('error', () => undefined);
-// As storedOf above.
-const storedOf = (reports, rows) => {
-  const fresh = new Set(rows.map((r) => r.user_id + '|' + r.recorded_at));
-  return reports.map((report) => fresh.delete(report.user_id + '|' + report.recorded_at));
+// As outcomesOf above.
+const outcomesOf = (reports, rows) => {
+  let current = null;
+  const fresh = new Set();
+  for (const row of rows) {
+    if (row.user_id === null) current = row.session_version;
+    else fresh.add(row.user_id + '|' + row.recorded_at);
+  }
+  return reports.map((report) =>
+    report.session_version != null && report.session_version !== current ? null : fresh.delete(report.user_id + '|' + report.recorded_at),
+  );
 };
 // By name, as the request thread's connections send it (see namedStatements.ts).
 const write = { name: workerData.name, text: workerData.statement };
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    pool.end().finally(() => process.exit(0));
-    return;
+// Groups that came while every connection was busy wait here and go together, as one statement,
+// once a connection is free: a commit costs far more than its rows, so the groups grow with the
+// time the database takes.
+const waiting = [];
+let busy = 0;
+let closing = false;
+const answer = (message, reply) => parentPort.postMessage({ id: message.id, ...reply });
+const failure = (error) => ({ error: { message: String(error && error.message), code: error && error.code } });
+async function run(messages) {
+  const rows = messages.length === 1 ? messages[0].rows : messages.flatMap((message) => message.rows);
+  try {
+    const outcomes = outcomesOf(rows, (await pool.query({ ...write, values: [JSON.stringify(rows)] })).rows);
+    let from = 0;
+    for (const message of messages) answer(message, { answer: outcomes.slice(from, (from += message.rows.length)) });
+  } catch (error) {
+    if (messages.length === 1) return answer(messages[0], failure(error));
+    // Each group on its own, so that one bad group fails only its own reports.
+    for (const message of messages) await run([message]);
   }
-  pool.query({ ...write, values: [JSON.stringify(message.rows)] }).then(
-    ({ rows }) => parentPort.postMessage({ id: message.id, answer: storedOf(message.rows, rows) }),
-    (error) => parentPort.postMessage({ id: message.id, error: { message: String(error && error.message), code: error && error.code } }),
-  );
+}
+function pump() {
+  while (busy < workerData.connections && waiting.length > 0) {
+    const messages = [waiting.shift()];
+    let rows = messages[0].rows.length;
+    while (waiting.length > 0 && rows + waiting[0].rows.length <= workerData.maxRows) {
+      rows += waiting[0].rows.length;
+      messages.push(waiting.shift());
+    }
+    busy++;
+    run(messages).finally(() => {
+      busy--;
+      pump();
+    });
+  }
+  if (closing && busy === 0 && waiting.length === 0) pool.end().finally(() => process.exit(0));
+}
+parentPort.on('message', (message) => {
+  if (message === 'close') closing = true;
+  else waiting.push(message);
+  pump();
 });
 `;
 
@@ -86,16 +156,16 @@ export class PostgresThread {
 
   constructor(url: string, connections: number) {
     const driver = createRequire(import.meta.url).resolve('pg');
-    this.channel = new WorkerChannel(PROGRAM, { driver, url, connections, statement: POSTGRES_LOCATION_WRITE, name: LOCATION_WRITE_NAME }, 'The position writer');
+    this.channel = new WorkerChannel(PROGRAM, { driver, url, connections, statement: POSTGRES_LOCATION_WRITE, name: LOCATION_WRITE_NAME, maxRows: MAX_STATEMENT_ROWS }, 'The position writer');
   }
 
   get usable(): boolean {
     return this.channel.usable;
   }
 
-  /** Stores a group of reports in one transaction; answers, per report, whether it was new. */
-  writeLocations(rows: LocationRow[]): Promise<boolean[]> {
-    return this.channel.send({ rows }) as Promise<boolean[]>;
+  /** Stores a group of reports in one transaction; answers each report's outcome (see outcomesOf). */
+  writeLocations(rows: LocationRow[]): Promise<LocationOutcome[]> {
+    return this.channel.send({ rows }) as Promise<LocationOutcome[]>;
   }
 
   close(): Promise<void> {

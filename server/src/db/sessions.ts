@@ -97,6 +97,14 @@ class TurnVersionRead {
 const turnReads = new WeakMap<SQLite.Database, TurnVersionRead>();
 
 /**
+ * Whether reading the session version is a query of its own (PostgreSQL outside a transaction),
+ * rather than a synchronous read of the row (SQLite).
+ */
+export function sessionVersionIsRoundTrip(db: Kysely<Database>): boolean {
+  return !sqliteConnection(db) && !db.isTransaction;
+}
+
+/**
  * The session version as the database holds it now; null when the row is missing (nothing may
  * then be kept). On SQLite a synchronous read of the row, outside Kysely, when no transaction is
  * open on the connection: far cheaper than a query through Kysely.

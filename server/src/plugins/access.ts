@@ -18,10 +18,17 @@ declare module 'fastify' {
 
 export const NOT_FOR_ROLE = 'This is not available for your role';
 
-function authorise(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+/** Throws the 403 of a caller whose role may not use the route. */
+export function assertAccess(request: FastifyRequest): void {
   const capability = request.routeOptions.config.access;
-  if (capability === undefined || !mayUse(request.auth.role, capability)) {
-    done(new HttpError(403, NOT_FOR_ROLE));
+  if (capability === undefined || !mayUse(request.auth.role, capability)) throw new HttpError(403, NOT_FOR_ROLE);
+}
+
+function authorise(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  try {
+    assertAccess(request);
+  } catch (error) {
+    done(error as HttpError);
     return;
   }
   done();

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, hashToken } from '../auth/tokens.js';
 import type { Kysely } from 'kysely';
-import { findSessionAuth, findSessionWithProfile, sessionVersion, touchSessions, type SessionAuth } from '../db/sessions.js';
+import { findSessionAuth, findSessionWithProfile, sessionVersion, sessionVersionIsRoundTrip, touchSessions, type SessionAuth } from '../db/sessions.js';
 import type { Database } from '../db/types.js';
 import type { UserProfileRecord } from '../db/users.js';
 import { HttpError } from '../http/errors.js';
+import { assertAccess } from './access.js';
 
 export interface AuthContext {
   userId: number;
@@ -19,10 +20,22 @@ declare module 'fastify' {
     auth: AuthContext;
     /** The caller's profile, loaded with the session on routes whose config asks for it. */
     authProfile: UserProfileRecord | null;
+    /**
+     * On a route whose write confirms the session: the session version the caller was taken at
+     * without reading it, which the write must check; null when the version was read.
+     */
+    unconfirmedVersion: number | null;
   }
   interface FastifyContextConfig {
     /** Load the caller's profile together with the session (one query instead of two). */
     withProfile?: boolean;
+    /**
+     * The route's only effect is a write that checks the session version in its own statement
+     * (see recordLocation): where reading the version is a round trip to the database, a session
+     * this process keeps is taken at the version it was kept at, and the route checks the caller
+     * again (`confirmSession`) when the write finds that the version moved on.
+     */
+    writeConfirmsSession?: boolean;
   }
 }
 
@@ -103,22 +116,34 @@ function keep(memory: SessionMemory, version: number | null, tokenHash: string, 
 /**
  * Checks "Authorization: Bearer <token>" before the body is read, so refused requests never
  * stream an upload. The session version is read from the database on every request, before the
- * session itself, so a revoked token or a disabled user is refused at once by every process.
+ * session itself, so a revoked token or a disabled user is refused at once by every process;
+ * on a route whose write confirms the session, that write checks the version instead.
  */
 export async function authenticate(this: FastifyInstance, request: FastifyRequest): Promise<void> {
+  await checkSession(this, request, request.routeOptions.config.writeConfirmsSession === true);
+}
+
+async function checkSession(app: FastifyInstance, request: FastifyRequest, unconfirmed: boolean): Promise<void> {
   const token = bearerToken(request.headers.authorization);
   if (!token) throw new HttpError(401, 'Authentication required', { 'www-authenticate': 'Bearer' });
   const tokenHash = hashToken(token);
-  const db = this.db;
+  const db = app.db;
   const withProfile = request.routeOptions.config.withProfile === true;
   const memory = memoryOf(db);
-  const read = sessionVersion(db);
-  const version = typeof read === 'number' || read === null ? read : await read;
-  if (version !== memory.version) {
-    memory.sessions.clear();
-    memory.version = version;
+  request.unconfirmedVersion = null;
+  let kept = unconfirmed && memory.version !== null ? memory.sessions.get(tokenHash) : undefined;
+  if (kept && !withProfile && sessionVersionIsRoundTrip(db)) {
+    request.unconfirmedVersion = memory.version;
+  } else {
+    const read = sessionVersion(db);
+    const version = typeof read === 'number' || read === null ? read : await read;
+    if (version !== memory.version) {
+      memory.sessions.clear();
+      memory.version = version;
+    }
+    kept = memory.sessions.get(tokenHash);
   }
-  let kept = memory.sessions.get(tokenHash);
+  const version = memory.version;
   if (!kept || (withProfile && !kept.profile)) {
     if (withProfile) {
       const found = await findSessionWithProfile(db, tokenHash);
@@ -140,7 +165,7 @@ export async function authenticate(this: FastifyInstance, request: FastifyReques
     session.lastUsedAt = new Date(now).toISOString();
     let pending = uses.get(db);
     if (!pending) {
-      const log = this.log;
+      const log = app.log;
       uses.set(db, (pending = new SessionUses(db, (error) => log.warn({ err: error }, 'the use of sessions was not recorded'))));
     }
     pending.add(session.sessionId);
@@ -151,6 +176,16 @@ export async function authenticate(this: FastifyInstance, request: FastifyReques
     role: session.role,
     sessionId: session.sessionId,
   };
+}
+
+/**
+ * Checks the caller of a route whose write found that the session version moved on, as every
+ * other request is checked (the version read first), and the route's role rule again; sets
+ * `request.auth` anew or throws the 401 or 403 the request would have had.
+ */
+export async function confirmSession(app: FastifyInstance, request: FastifyRequest): Promise<void> {
+  await checkSession(app, request, false);
+  assertAccess(request);
 }
 
 /** Adds the check to the scope it is registered in (and not only to a child scope). */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { insertLocations, locationGroupsInFlight, type LocationRow } from '../db/locations.js';
+import { insertLocations, locationGroupsInFlight, type LocationOutcome, type LocationRow } from '../db/locations.js';
 import type { Database } from '../db/types.js';
 import { unprocessable } from '../http/errors.js';
 import { parseInstant, toMicroInstant } from './time.js';
@@ -36,7 +36,7 @@ export function normaliseRecordedAt(text: string, nowMs: number): string {
 
 interface PendingReport {
   row: LocationRow;
-  resolve(stored: boolean): void;
+  resolve(outcome: LocationOutcome): void;
   reject(error: unknown): void;
 }
 
@@ -60,7 +60,7 @@ class LocationWriter {
     this.maxInFlight = locationGroupsInFlight(db);
   }
 
-  add(row: LocationRow): Promise<boolean> {
+  add(row: LocationRow): Promise<LocationOutcome> {
     return new Promise((resolve, reject) => {
       this.pending.push({ row, resolve, reject });
       this.schedule();
@@ -94,12 +94,12 @@ class LocationWriter {
         this.db,
         batch.map((report) => report.row),
       );
-      batch.forEach((report, i) => report.resolve(results[i]!));
+      batch.forEach((report, i) => report.resolve(results[i] as LocationOutcome));
     } catch (error) {
       if (batch.length === 1) return batch[0]!.reject(error);
       for (const report of batch) {
         await insertLocations(this.db, [report.row]).then(
-          ([stored]) => report.resolve(stored!),
+          ([outcome]) => report.resolve(outcome as LocationOutcome),
           (single: unknown) => report.reject(single),
         );
       }
@@ -111,9 +111,16 @@ const writers = new WeakMap<Kysely<Database>, LocationWriter>();
 
 /**
  * Stores a position report once: a report repeated with the same "recorded_at" (a replay) is
- * not stored again. Answers whether it was new.
+ * not stored again. Answers whether it was new; with the session version the caller was taken at
+ * without reading it, null when that version has moved on (nothing was written: the caller must
+ * be checked again).
  */
-export function recordLocation(db: Kysely<Database>, caller: Caller, report: LocationReport): Promise<boolean> {
+export function recordLocation(
+  db: Kysely<Database>,
+  caller: Caller,
+  report: LocationReport,
+  sessionVersion: number | null = null,
+): Promise<LocationOutcome> {
   const now = Date.now();
   const recordedAt = normaliseRecordedAt(report.recorded_at, now);
   let writer = writers.get(db);
@@ -126,5 +133,6 @@ export function recordLocation(db: Kysely<Database>, caller: Caller, report: Loc
     accuracy_meters: report.accuracy_meters,
     recorded_at: recordedAt,
     received_at: new Date(now).toISOString(),
+    ...(sessionVersion === null ? {} : { session_version: sessionVersion }),
   });
 }
