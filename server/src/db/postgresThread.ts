@@ -103,8 +103,8 @@ const outcomesOf = (reports, rows) => {
 // By name, as the request thread's connections send it (see namedStatements.ts).
 const write = { name: workerData.name, text: workerData.statement };
 // Groups that came while every connection was busy wait here and go together, as one statement,
-// once a connection is free: a commit costs far more than its rows, so the groups grow with the
-// time the database takes.
+// once a connection is free: the statement's round trip and its commit are paid once for all of
+// them, and the groups grow with the time the database takes.
 const waiting = [];
 let busy = 0;
 let closing = false;
