@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { startBare } from './lib/bare.js';
 import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
 import { measure, movesFor, type LoadPlan, type Move, type Traffic } from './lib/load.js';
-import { CONNECTIONS, ROUNDS, SECONDS, alternating, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
+import { CONNECTIONS, ROUNDS, SECONDS, alternating, diskFlushMs, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
 import { seedRiders, withDatabase } from './lib/seed.js';
 import { startService, workDir } from './lib/service.js';
 
@@ -42,6 +42,8 @@ interface Row {
   bare: number[];
   warm: number[];
   cold: number[];
+  /** The disk's flush time after each round (see diskFlushMs). */
+  flush: number[];
 }
 
 async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
@@ -70,7 +72,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
       const plan = (base: string, tokens: string[], seconds = SECONDS): LoadPlan => ({ base, connections: CONNECTIONS, seconds, tokens, traffic });
       await measure(`${name} warm-up`, plan(service.url, warmTokens, 2));
       await measure(`${name} bare warm-up`, plan(bare.base, warmTokens, 2));
-      const row: Row = { engine, endpoint: name, bare: [], warm: [], cold: [] };
+      const row: Row = { engine, endpoint: name, bare: [], warm: [], cold: [], flush: [] };
       for (let round = 0; round < ROUNDS; round++) {
         const sides = [
           async () => row.bare.push((await measure(`${name} bare`, plan(bare.base, warmTokens))).rps),
@@ -88,9 +90,10 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
           },
         ];
         await alternating(round, sides);
+        row.flush.push(diskFlushMs(dir));
       }
       const ratio = (xs: number[]) => ratioText(spread(xs.map((x, i) => x / row.bare[i]!)));
-      console.log(`  ${name}: bare ${spread(row.bare).median.toFixed(0)} req/s, warm ${ratio(row.warm)}, cold ${ratio(row.cold)}`);
+      console.log(`  ${name}: bare ${spread(row.bare).median.toFixed(0)} req/s, warm ${ratio(row.warm)}, cold ${ratio(row.cold)}, disk flush ${flushText(row.flush)} ms`);
       rows.push(row);
     }
   } finally {
@@ -98,6 +101,11 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
     await service.stop();
   }
   return rows;
+}
+
+function flushText(ms: number[]): string {
+  const s = spread(ms);
+  return `${s.median.toFixed(2)} (${s.min.toFixed(2)}–${s.max.toFixed(2)})`;
 }
 
 async function main(): Promise<void> {
@@ -116,15 +124,16 @@ async function main(): Promise<void> {
       spread(row.cold).median.toFixed(0),
       ratioText(warm),
       ratioText(cold),
+      flushText(row.flush),
       `${verdict(Math.min(warm.median, cold.median), 0.5)}`,
     ];
   });
   const text = [
     '## Service against bare Fastify, 100 clients',
     '',
-    `${today()}; ${started}. ${ROUNDS} rounds of ${SECONDS} s per side, ${CONNECTIONS} connections, ${READERS} riders' tokens; cold: new sessions and one status change by another rider per ${WRITE_EVERY} requests${notesWritten > 0 ? ` (${notesWritten} of them notes, as the seeded status changes ran out)` : ''}. Aim: service ≥ 0.5 × bare, warm and cold.`,
+    `${today()}; ${started}. ${ROUNDS} rounds of ${SECONDS} s per side, ${CONNECTIONS} connections, ${READERS} riders' tokens; cold: new sessions and one status change by another rider per ${WRITE_EVERY} requests${notesWritten > 0 ? ` (${notesWritten} of them notes, as the seeded status changes ran out)` : ''}. Aim: service ≥ 0.5 × bare, warm and cold. Disk flush: milliseconds to write 8 kB and flush it to the disk the databases are on (mean of 200 in a row), taken after each round; every report and status change waits for one such flush, the bare routes for none.`,
     '',
-    table(['Engine', 'Request', 'Bare req/s', 'Warm req/s', 'Cold req/s', 'Warm ratio', 'Cold ratio', 'Aim'], body),
+    table(['Engine', 'Request', 'Bare req/s', 'Warm req/s', 'Cold req/s', 'Warm ratio', 'Cold ratio', 'Disk flush (ms)', 'Aim'], body),
   ].join('\n');
   // A partial run does not replace the figures of the whole one.
   if (!only) writeSection('bench:api', text);

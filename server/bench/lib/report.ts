@@ -1,7 +1,8 @@
 // Figures: medians with their spread, the machine they were taken on, and the results file that
 // the README quotes. Each benchmark rewrites its own section of the file.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fdatasyncSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const RESULTS_FILE = fileURLToPath(new URL('../results.md', import.meta.url));
@@ -35,6 +36,31 @@ export function machine(): string {
   const [one, five, fifteen] = loadavg().map((l) => l.toFixed(2));
   const cpu = cpus();
   return `${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown'}), load average ${one} / ${five} / ${fifteen} at the start, Node ${process.version}`;
+}
+
+/**
+ * How long the disk under `dir` takes to take 8 kB and flush it, in milliseconds: the mean of
+ * `times` writes, each followed by fdatasync, one after the other into a file laid out
+ * beforehand, as a database's commits go into its log. A disk that is shared with others' work
+ * shows in the slow flushes among them, so the mean rather than the median.
+ */
+export function diskFlushMs(dir: string, times = 200): number {
+  const file = join(dir, 'disk-flush.probe');
+  const block = Buffer.alloc(8192, 1);
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, Buffer.alloc(block.length * times));
+    fdatasyncSync(fd);
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < times; i++) {
+      writeSync(fd, block, 0, block.length, i * block.length);
+      fdatasyncSync(fd);
+    }
+    return Number(process.hrtime.bigint() - start) / 1e6 / times;
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
 }
 
 /** Replaces (or appends) the section `id` of the results file. */
