@@ -7,10 +7,13 @@
  * alternate over the rounds; the ratios are reported as median (min–max).
  *
  *   npm run bench -w server     (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_ENGINES=sqlite,postgres,
- *                                BENCH_ONLY=auth/me,tasks,location to measure some requests only)
+ *                                BENCH_ONLY=auth/me,tasks,location to measure some requests only,
+ *                                BENCH_DISK_LOAD=1 to measure while another process writes and
+ *                                flushes 32 MB at a time to the same disk: its own section)
  */
 import { join } from 'node:path';
 import { startBare } from './lib/bare.js';
+import { startDiskLoad } from './lib/diskLoad.js';
 import { ENGINE_LABEL, freshTarget, onEachEngine, type EngineName } from './lib/engines.js';
 import { measure, movesFor, type LoadPlan, type Move, type Traffic } from './lib/load.js';
 import { CONNECTIONS, ROUNDS, SECONDS, alternating, diskFlushMs, machine, ratioText, spread, table, today, verdict, writeSection } from './lib/report.js';
@@ -34,6 +37,7 @@ const ALL_ENDPOINTS: { name: string; traffic: Traffic }[] = [
   { name: 'POST /rider/location', traffic: { kind: 'location', path: '/api/v1/rider/location' } },
 ];
 const only = process.env.BENCH_ONLY?.split(',').map((word) => word.trim()).filter(Boolean);
+const diskLoad = process.env.BENCH_DISK_LOAD === '1';
 const ENDPOINTS = only ? ALL_ENDPOINTS.filter((e) => only.some((word) => e.name.includes(word))) : ALL_ENDPOINTS;
 
 interface Row {
@@ -111,7 +115,8 @@ function flushText(ms: number[]): string {
 async function main(): Promise<void> {
   const dir = workDir('api');
   const started = machine();
-  const rows = await onEachEngine((engine) => runEngine(engine, dir));
+  const stopDiskLoad = diskLoad ? startDiskLoad(dir) : () => undefined;
+  const rows = await onEachEngine((engine) => runEngine(engine, dir)).finally(stopDiskLoad);
   const body = rows.map((row) => {
     const ratios = (xs: number[]) => spread(xs.map((x, i) => x / row.bare[i]!));
     const warm = ratios(row.warm);
@@ -129,14 +134,16 @@ async function main(): Promise<void> {
     ];
   });
   const text = [
-    '## Service against bare Fastify, 100 clients',
+    diskLoad ? '## Service against bare Fastify, 100 clients, the disk shared' : '## Service against bare Fastify, 100 clients',
     '',
+    ...(diskLoad ? ['Throughout the run another process writes 32 MB to the disk the databases are on and flushes it, again and again.', ''] : []),
     `${today()}; ${started}. ${ROUNDS} rounds of ${SECONDS} s per side, ${CONNECTIONS} connections, ${READERS} riders' tokens; cold: new sessions and one status change by another rider per ${WRITE_EVERY} requests${notesWritten > 0 ? ` (${notesWritten} of them notes, as the seeded status changes ran out)` : ''}. Aim: service ≥ 0.5 × bare, warm and cold. Disk flush: milliseconds to write 8 kB and flush it to the disk the databases are on (mean of 200 in a row), taken after each round; every report and status change waits for one such flush, the bare routes for none.`,
     '',
     table(['Engine', 'Request', 'Bare req/s', 'Warm req/s', 'Cold req/s', 'Warm ratio', 'Cold ratio', 'Disk flush (ms)', 'Aim'], body),
   ].join('\n');
   // A partial run does not replace the figures of the whole one.
-  if (!only) writeSection('bench:api', text);
+  if (diskLoad) writeSection('bench:api-disk-load', text);
+  else if (!only) writeSection('bench:api', text);
   console.log(`\n${text}`);
 }
 
