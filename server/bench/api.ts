@@ -97,7 +97,7 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
         row.flush.push(diskFlushMs(dir));
       }
       const ratio = (xs: number[]) => ratioText(spread(xs.map((x, i) => x / row.bare[i]!)));
-      console.log(`  ${name}: bare ${spread(row.bare).median.toFixed(0)} req/s, warm ${ratio(row.warm)}, cold ${ratio(row.cold)}, disk flush ${flushText(row.flush)} ms`);
+      console.log(`  ${name}: bare ${spread(row.bare).median.toFixed(0)} req/s, warm ${ratio(row.warm)}, cold ${ratio(row.cold)}, disk flush ${ratioText(spread(row.flush))} ms`);
       rows.push(row);
     }
   } finally {
@@ -105,11 +105,6 @@ async function runEngine(engine: EngineName, dir: string): Promise<Row[]> {
     await service.stop();
   }
   return rows;
-}
-
-function flushText(ms: number[]): string {
-  const s = spread(ms);
-  return `${s.median.toFixed(2)} (${s.min.toFixed(2)}–${s.max.toFixed(2)})`;
 }
 
 async function main(): Promise<void> {
@@ -129,7 +124,7 @@ async function main(): Promise<void> {
       spread(row.cold).median.toFixed(0),
       ratioText(warm),
       ratioText(cold),
-      flushText(row.flush),
+      ratioText(spread(row.flush)),
       `${verdict(Math.min(warm.median, cold.median), 0.5)}`,
     ];
   });
